@@ -1,0 +1,13 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: "@react-native/jest-preset",
+  roots: ["<rootDir>/src", "<rootDir>/host"],
+  testMatch: ["**/*.test.ts", "**/*.test.tsx"],
+  setupFiles: ["<rootDir>/jest.setup.cjs"],
+  transformIgnorePatterns: [
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|react-native-paper|react-native-safe-area-context|react-native-screens|@react-navigation|@material)/)",
+  ],
+  moduleNameMapper: {
+    "\\.(ttf|png)$": "<rootDir>/jest.asset_stub.cjs",
+  },
+};

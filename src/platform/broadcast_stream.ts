@@ -1,0 +1,50 @@
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+export interface StreamListeners<T> {
+  onData: (value: T) => void;
+  onDone?: () => void;
+}
+
+/** A synchronous broadcast stream: each added value reaches every current listener before `add` returns. */
+export class BroadcastStream<T> {
+  private subscribers: StreamListeners<T>[] = [];
+  private streamClosed = false;
+
+  get isClosed(): boolean {
+    return this.streamClosed;
+  }
+
+  listen(onData: (value: T) => void, onDone?: () => void): StreamSubscription {
+    if (this.streamClosed) {
+      onDone?.();
+      return { cancel: () => {} };
+    }
+    const entry: StreamListeners<T> = { onData, onDone };
+    this.subscribers.push(entry);
+    return {
+      cancel: () => {
+        this.subscribers = this.subscribers.filter(
+          (candidate) => candidate !== entry,
+        );
+      },
+    };
+  }
+
+  add(value: T): void {
+    if (this.streamClosed) return;
+    for (const entry of [...this.subscribers]) {
+      if (this.subscribers.includes(entry)) entry.onData(value);
+    }
+  }
+
+  /** Ends the stream: listeners get the end once and are released. */
+  close(): void {
+    if (this.streamClosed) return;
+    this.streamClosed = true;
+    const ended = this.subscribers;
+    this.subscribers = [];
+    for (const entry of ended) entry.onDone?.();
+  }
+}

@@ -1,0 +1,48 @@
+import { StateError } from "./errors";
+
+export type Listener = () => void;
+
+/**
+ * Observable state holder: listeners run synchronously in registration order, and none after dispose.
+ */
+export class ChangeNotifier {
+  private listeners: Listener[] = [];
+  private notifierDisposed = false;
+
+  addListener(listener: Listener): void {
+    this.assertNotDisposed();
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  protected notifyListeners(): void {
+    if (this.notifierDisposed) return;
+    // A listener may remove itself or another while we iterate.
+    for (const listener of [...this.listeners]) {
+      if (this.notifierDisposed) return;
+      if (this.listeners.includes(listener)) listener();
+    }
+  }
+
+  /** Releases the listeners; the notifier never calls anyone again. */
+  dispose(): void {
+    this.notifierDisposed = true;
+    this.listeners = [];
+  }
+
+  private assertNotDisposed(): void {
+    if (this.notifierDisposed) {
+      throw new StateError(
+        `A ${this.constructor.name} was used after being disposed.`,
+      );
+    }
+  }
+}
