@@ -1,0 +1,75 @@
+import {
+  InvalidArgumentError,
+  MethodNotImplementedError,
+  PlatformError,
+} from "../platform/errors";
+
+/**
+ * A host service's own failure: a machine `code` and a `message` shown to the user unchanged.
+ * Each service has its own subclass.
+ */
+export abstract class BridgeFailure extends Error {
+  readonly code: string;
+
+  protected constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export type FailureFactory<F> = (code: string, message: string) => F;
+
+export interface FailureTexts {
+  /** Used when an error reply carries no message, or only blanks. */
+  readonly fallback: string;
+  /** When given, a not-implemented reply becomes "bridge_unavailable" with this text. */
+  readonly unavailable?: string;
+}
+
+/**
+ * Turns a channel error into the service's failure record; anything else is returned unchanged
+ * so that the caller rethrows it as it was.
+ */
+export function failureFromChannelError<F>(
+  error: unknown,
+  create: FailureFactory<F>,
+  texts: FailureTexts,
+): unknown {
+  if (error instanceof PlatformError) {
+    const message = error.platformMessage;
+    return create(
+      error.code,
+      message === undefined || message.trim() === "" ? texts.fallback : message,
+    );
+  }
+  if (texts.unavailable !== undefined && isNotImplemented(error)) {
+    return create("bridge_unavailable", texts.unavailable);
+  }
+  return error;
+}
+
+function isNotImplemented(error: unknown): boolean {
+  return error instanceof MethodNotImplementedError;
+}
+
+/**
+ * What a handler of host calls throws so that the host gets an error reply with the failure's
+ * code and text. Errors of other kinds become code "error"; none may pass as "not implemented".
+ */
+export function asErrorReply(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof BridgeFailure) {
+    return new PlatformError(error.code, error.message);
+  }
+  return new PlatformError(
+    "error",
+    error instanceof Error ? error.message : String(error),
+  );
+}
+
+/** Session ids and web view identifiers: positive integers that the codec sends as integers. */
+export function requirePositive(argumentName: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new InvalidArgumentError(argumentName, value, "must be positive");
+  }
+}

@@ -1,0 +1,106 @@
+import { MethodChannel } from "../platform/method_channel";
+import type { Uri } from "../platform/uri";
+import { parseCanonicalRouteOrigin } from "../routes/route_origin";
+import {
+  BridgeFailure,
+  failureFromChannelError,
+  requirePositive,
+} from "./bridge_support";
+
+export { nextNativeDownloadSessionId } from "./bridge_session_ids";
+
+export const nativeDownloadsChannelName = "vellomar/native-downloads";
+
+const texts = {
+  fallback: "原生下载失败。",
+  invalidResult: "原生下载服务返回了无效结果。",
+  unavailable: "当前安装包没有提供原生下载服务。",
+} as const;
+
+export class NativeDownloadFailure extends BridgeFailure {
+  override readonly name = "NativeDownloadFailure";
+
+  constructor(code: string, message: string) {
+    super(code, message);
+    Object.freeze(this);
+  }
+}
+
+export interface NativeDownloadPlatform {
+  attach(
+    sessionId: number,
+    webViewIdentifier: number,
+    trustedOrigin: Uri,
+  ): Promise<void>;
+  detach(sessionId: number): Promise<void>;
+}
+
+/** Tells the host's download service which web view shows the trusted chat page. */
+export class MethodChannelNativeDownloads implements NativeDownloadPlatform {
+  constructor(
+    private readonly channel: MethodChannel = new MethodChannel(
+      nativeDownloadsChannelName,
+    ),
+  ) {
+    Object.freeze(this);
+  }
+
+  async attach(
+    sessionId: number,
+    webViewIdentifier: number,
+    trustedOrigin: Uri,
+  ): Promise<void> {
+    requirePositive("sessionId", sessionId);
+    requirePositive("webViewIdentifier", webViewIdentifier);
+    const origin = parseCanonicalRouteOrigin(trustedOrigin.toString());
+    const result = await this.invoke("attach", {
+      sessionId,
+      webViewIdentifier,
+      trustedOrigin: origin.toString(),
+    });
+    if (result !== true) {
+      throw new NativeDownloadFailure(
+        "invalid_platform_result",
+        texts.invalidResult,
+      );
+    }
+  }
+
+  async detach(sessionId: number): Promise<void> {
+    requirePositive("sessionId", sessionId);
+    const result = await this.invoke("detach", { sessionId });
+    if (typeof result !== "boolean") {
+      throw new NativeDownloadFailure(
+        "invalid_platform_result",
+        texts.invalidResult,
+      );
+    }
+  }
+
+  private async invoke(
+    method: string,
+    args: Record<string, unknown>,
+  ): Promise<unknown> {
+    try {
+      return await this.channel.invokeMethod(method, args);
+    } catch (error) {
+      throw this._failure(error);
+    }
+  }
+
+  private _failure(error: unknown): unknown {
+    return failureFromChannelError(
+      error,
+      (code, message) => new NativeDownloadFailure(code, message),
+      { fallback: texts.fallback, unavailable: texts.unavailable },
+    );
+  }
+}
+
+let sharedDownloads: MethodChannelNativeDownloads | undefined;
+
+/** The shared client of every chat web view. */
+export function nativeDownloadPlatform(): MethodChannelNativeDownloads {
+  sharedDownloads ??= new MethodChannelNativeDownloads();
+  return sharedDownloads;
+}

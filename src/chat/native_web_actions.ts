@@ -1,0 +1,158 @@
+import { MethodChannel } from "../platform/method_channel";
+import type { Uri } from "../platform/uri";
+import { parseCanonicalRouteOrigin } from "../routes/route_origin";
+import {
+  BridgeFailure,
+  failureFromChannelError,
+  requirePositive,
+} from "./bridge_support";
+
+export { nextNativeWebActionSessionId } from "./bridge_session_ids";
+
+export const nativeWebActionsChannelName = "vellomar/native-web-actions";
+
+const clipboardImageMarker = "VellomarAndroidClipboardImage/1";
+const selectionQuoteMarker = "VellomarAndroidSelectionQuote/1";
+const knownMarkers: ReadonlySet<unknown> = new Set([
+  clipboardImageMarker,
+  selectionQuoteMarker,
+]);
+
+const texts = {
+  fallback: "原生网页操作失败。",
+  invalidCapabilities: "原生网页操作服务返回了无效能力。",
+  invalidPaste: "剪贴板图片粘贴服务返回了无效结果。",
+  invalidDetach: "原生网页操作服务返回了无效结果。",
+  pasteUnavailable:
+    "当前安装包没有提供剪贴板图片粘贴服务；仍可使用图片选择按钮。",
+  detachUnavailable: "当前安装包没有提供原生网页操作服务。",
+} as const;
+
+export class NativeWebActionFailure extends BridgeFailure {
+  override readonly name = "NativeWebActionFailure";
+
+  constructor(code: string, message: string) {
+    super(code, message);
+    Object.freeze(this);
+  }
+}
+
+export class NativeWebActionCapabilities {
+  readonly userAgentMarkers: readonly string[];
+
+  constructor(userAgentMarkers: readonly string[]) {
+    this.userAgentMarkers = Object.freeze([...userAgentMarkers]);
+    Object.freeze(this);
+  }
+}
+
+export interface NativeWebActionsPlatform {
+  attach(
+    sessionId: number,
+    webViewIdentifier: number,
+    trustedOrigin: Uri,
+  ): Promise<NativeWebActionCapabilities>;
+  pasteClipboardImage(sessionId: number): Promise<void>;
+  detach(sessionId: number): Promise<void>;
+}
+
+/** Actions the host performs inside the chat web view; the service tracks the sessions itself. */
+export class MethodChannelNativeWebActions implements NativeWebActionsPlatform {
+  constructor(
+    private readonly channel: MethodChannel = new MethodChannel(
+      nativeWebActionsChannelName,
+    ),
+  ) {
+    Object.freeze(this);
+  }
+
+  async attach(
+    sessionId: number,
+    webViewIdentifier: number,
+    trustedOrigin: Uri,
+  ): Promise<NativeWebActionCapabilities> {
+    requirePositive("sessionId", sessionId);
+    requirePositive("webViewIdentifier", webViewIdentifier);
+    const origin = parseCanonicalRouteOrigin(trustedOrigin.toString());
+    const result = await this.invoke(
+      "attach",
+      { sessionId, webViewIdentifier, trustedOrigin: origin.toString() },
+      texts.pasteUnavailable,
+    );
+    if (!isCapabilityList(result)) {
+      throw new NativeWebActionFailure(
+        "invalid_platform_result",
+        texts.invalidCapabilities,
+      );
+    }
+    return new NativeWebActionCapabilities(result);
+  }
+
+  async pasteClipboardImage(sessionId: number): Promise<void> {
+    requirePositive("sessionId", sessionId);
+    const result = await this.invoke(
+      "pasteClipboardImage",
+      { sessionId },
+      texts.pasteUnavailable,
+    );
+    if (result !== true) {
+      throw new NativeWebActionFailure(
+        "invalid_platform_result",
+        texts.invalidPaste,
+      );
+    }
+  }
+
+  async detach(sessionId: number): Promise<void> {
+    requirePositive("sessionId", sessionId);
+    const result = await this.invoke(
+      "detach",
+      { sessionId },
+      texts.detachUnavailable,
+    );
+    if (typeof result !== "boolean") {
+      throw new NativeWebActionFailure(
+        "invalid_platform_result",
+        texts.invalidDetach,
+      );
+    }
+  }
+
+  private async invoke(
+    method: string,
+    args: Record<string, unknown>,
+    unavailable: string,
+  ): Promise<unknown> {
+    try {
+      return await this.channel.invokeMethod(method, args);
+    } catch (error) {
+      throw this._failure(error, unavailable);
+    }
+  }
+
+  private _failure(error: unknown, unavailable: string): unknown {
+    return failureFromChannelError(
+      error,
+      (code, message) => new NativeWebActionFailure(code, message),
+      { fallback: texts.fallback, unavailable },
+    );
+  }
+}
+
+/** Distinct known markers, the clipboard image one among them. */
+function isCapabilityList(result: unknown): result is string[] {
+  return (
+    Array.isArray(result) &&
+    new Set(result).size === result.length &&
+    result.includes(clipboardImageMarker) &&
+    result.every((marker) => knownMarkers.has(marker))
+  );
+}
+
+let sharedWebActions: MethodChannelNativeWebActions | undefined;
+
+/** The shared client of every chat web view. */
+export function nativeWebActionsPlatform(): MethodChannelNativeWebActions {
+  sharedWebActions ??= new MethodChannelNativeWebActions();
+  return sharedWebActions;
+}

@@ -1,0 +1,198 @@
+import { MethodNotImplementedError } from "../platform/errors";
+import type { MethodCall } from "../platform/method_channel";
+import { MethodChannel } from "../platform/method_channel";
+import type { Uri } from "../platform/uri";
+import {
+  BridgeFailure,
+  asErrorReply,
+  failureFromChannelError,
+  requirePositive,
+} from "./bridge_support";
+
+export { nextScreenshotSessionId } from "./bridge_session_ids";
+
+export const recentScreenshotsChannelName = "vellomar/recent-screenshots";
+
+const maxScriptLength = 524288;
+
+const texts = {
+  fallback: "最近截图操作失败。",
+  unavailable: "当前安装包没有提供最近截图服务；仍可使用图片选择按钮。",
+  invalidResult: "最近截图服务返回了无效结果。",
+  stalePage: "最近截图服务没有连接到当前聊天页面。",
+  invalidEvent: "最近截图服务返回了无效事件。",
+} as const;
+
+export class RecentScreenshotFailure extends BridgeFailure {
+  override readonly name = "RecentScreenshotFailure";
+
+  constructor(code: string, message: string) {
+    super(code, message);
+    Object.freeze(this);
+  }
+}
+
+export type ScreenshotScriptRunner = (script: string) => Promise<void>;
+
+/** The page attached now. */
+export class ScreenshotAttachment {
+  constructor(
+    readonly sessionId: number,
+    readonly runScript: ScreenshotScriptRunner,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface RecentScreenshotPlatform {
+  attach(sessionId: number, runScript: ScreenshotScriptRunner): Promise<void>;
+  navigate(sessionId: number, url: Uri): Promise<void>;
+  detach(sessionId: number): Promise<void>;
+}
+
+export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform {
+  private _attachment: ScreenshotAttachment | undefined;
+
+  constructor(
+    private readonly channel: MethodChannel = new MethodChannel(
+      recentScreenshotsChannelName,
+    ),
+  ) {}
+
+  get attachment(): ScreenshotAttachment | undefined {
+    return this._attachment;
+  }
+
+  async attach(
+    sessionId: number,
+    runScript: ScreenshotScriptRunner,
+  ): Promise<void> {
+    requirePositive("sessionId", sessionId);
+    // Attached before the host hears of it, so its first scripts already reach this page.
+    const attachment = new ScreenshotAttachment(sessionId, runScript);
+    this._attachment = attachment;
+    this.channel.setMethodCallHandler((call) => this.handleHostCall(call));
+    try {
+      await this.channel.invokeMethod("attach", { sessionId });
+    } catch (error) {
+      const failure = this._failure(error);
+      if (failure instanceof RecentScreenshotFailure) {
+        if (this._attachment === attachment) this._attachment = undefined;
+      }
+      throw failure;
+    }
+  }
+
+  async navigate(sessionId: number, url: Uri): Promise<void> {
+    requirePositive("sessionId", sessionId);
+    if (this._attachment?.sessionId !== sessionId) {
+      throw new RecentScreenshotFailure("stale_page", texts.stalePage);
+    }
+    const result = await this.invoke("navigate", {
+      sessionId,
+      url: url.toString(),
+    });
+    if (result !== true) {
+      throw new RecentScreenshotFailure(
+        "invalid_platform_result",
+        texts.invalidResult,
+      );
+    }
+  }
+
+  async detach(sessionId: number): Promise<void> {
+    requirePositive("sessionId", sessionId);
+    if (this._attachment?.sessionId !== sessionId) return;
+    this._attachment = undefined;
+    const result = await this.invoke("detach", { sessionId });
+    if (typeof result !== "boolean") {
+      throw new RecentScreenshotFailure(
+        "invalid_platform_result",
+        texts.invalidResult,
+      );
+    }
+  }
+
+  /** Answers a call from the host: true once the script ran in the attached page, false when no such page. */
+  async handlePlatformCallForTesting(call: MethodCall): Promise<boolean> {
+    if (call.method !== "javascript") {
+      const refusal = new MethodNotImplementedError(call.method);
+      refusal.message = "Unsupported screenshot callback";
+      throw refusal;
+    }
+    const { sessionId, script } = readScriptCall(call.arguments);
+    const attachment = this._attachment;
+    if (attachment === undefined || attachment.sessionId !== sessionId) {
+      return false;
+    }
+    await attachment.runScript(script);
+    return true;
+  }
+
+  private async handleHostCall(call: MethodCall): Promise<boolean> {
+    try {
+      return await this.handlePlatformCallForTesting(call);
+    } catch (error) {
+      // Only the unknown method is "not implemented"; every other failure is an error reply.
+      if (call.method !== "javascript") throw error;
+      throw asErrorReply(error);
+    }
+  }
+
+  private async invoke(
+    method: string,
+    args: Record<string, unknown>,
+  ): Promise<unknown> {
+    try {
+      return await this.channel.invokeMethod(method, args);
+    } catch (error) {
+      throw this._failure(error);
+    }
+  }
+
+  private _failure(error: unknown): unknown {
+    return failureFromChannelError(
+      error,
+      (code, message) => new RecentScreenshotFailure(code, message),
+      { fallback: texts.fallback, unavailable: texts.unavailable },
+    );
+  }
+}
+
+function readScriptCall(args: unknown): {
+  sessionId: number | bigint;
+  script: string;
+} {
+  if (args instanceof Map && args.size === 2) {
+    const sessionId: unknown = args.get("sessionId");
+    const script: unknown = args.get("script");
+    if (
+      isPositiveInteger(sessionId) &&
+      typeof script === "string" &&
+      script.length >= 1 &&
+      script.length <= maxScriptLength
+    ) {
+      return { sessionId, script };
+    }
+  }
+  throw new RecentScreenshotFailure(
+    "invalid_platform_event",
+    texts.invalidEvent,
+  );
+}
+
+/** A decoded integer is a number without fraction, or a bigint beyond 2^53; floats decode otherwise. */
+function isPositiveInteger(value: unknown): value is number | bigint {
+  return (
+    (typeof value === "number" && Number.isInteger(value) && value > 0) ||
+    (typeof value === "bigint" && value > 0n)
+  );
+}
+
+let sharedScreenshots: MethodChannelRecentScreenshots | undefined;
+
+/** The process-wide client, created without an attachment on first use. */
+export function recentScreenshotPlatform(): MethodChannelRecentScreenshots {
+  sharedScreenshots ??= new MethodChannelRecentScreenshots();
+  return sharedScreenshots;
+}
