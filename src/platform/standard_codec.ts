@@ -204,22 +204,9 @@ class Writer {
     this.byte(type);
     this.size(list.length);
     this.align(width);
-    if (LITTLE_ENDIAN) {
-      this.raw(new Uint8Array(list.buffer, list.byteOffset, list.byteLength));
-      return;
-    }
-    this.reserve(list.byteLength);
-    const view = this.view;
-    for (let index = 0; index < list.length; index += 1) {
-      const at = this.position + index * width;
-      if (list instanceof Int32Array) view.setInt32(at, list[index]!, true);
-      else if (list instanceof Float32Array)
-        view.setFloat32(at, list[index]!, true);
-      else if (list instanceof Float64Array)
-        view.setFloat64(at, list[index]!, true);
-      else view.setBigInt64(at, list[index]!, true);
-    }
-    this.position += list.byteLength;
+    const start = this.position;
+    this.raw(new Uint8Array(list.buffer, list.byteOffset, list.byteLength));
+    if (!LITTLE_ENDIAN) swapBytes(this.bytes, start, list.byteLength, width);
   }
 
   value(value: unknown): void {
@@ -369,6 +356,18 @@ class Writer {
   }
 }
 
+/** Reverses the bytes of each `width`-byte element: little-endian ⇄ the platform's big-endian order. */
+function swapBytes(
+  bytes: Uint8Array,
+  start: number,
+  length: number,
+  width: number,
+): void {
+  for (let at = start; at < start + length; at += width) {
+    bytes.subarray(at, at + width).reverse();
+  }
+}
+
 function isPairAt(text: string, index: number, unit: number): boolean {
   if (unit < 0xd800 || unit > 0xdbff || index + 1 >= text.length) return false;
   const next = text.charCodeAt(index + 1);
@@ -502,29 +501,13 @@ class Reader {
         return this.bytes.slice(start, this.position);
       }
       case T_INT32_LIST:
-        return this.typedList(
-          4,
-          (buffer) => new Int32Array(buffer),
-          "getInt32",
-        );
+        return this.typedList(4, (buffer) => new Int32Array(buffer));
       case T_INT64_LIST:
-        return this.typedList(
-          8,
-          (buffer) => new BigInt64Array(buffer),
-          "getBigInt64",
-        );
+        return this.typedList(8, (buffer) => new BigInt64Array(buffer));
       case T_FLOAT64_LIST:
-        return this.typedList(
-          8,
-          (buffer) => new Float64Array(buffer),
-          "getFloat64",
-        );
+        return this.typedList(8, (buffer) => new Float64Array(buffer));
       case T_FLOAT32_LIST:
-        return this.typedList(
-          4,
-          (buffer) => new Float32Array(buffer),
-          "getFloat32",
-        );
+        return this.typedList(4, (buffer) => new Float32Array(buffer));
       case T_LIST: {
         const length = this.size();
         // Every value takes at least one byte: never allocate for more than the input can hold.
@@ -597,40 +580,19 @@ class Reader {
     }
   }
 
-  typedList<T>(
-    width: number,
-    create: (buffer: ArrayBuffer) => T,
-    getter: "getInt32" | "getBigInt64" | "getFloat64" | "getFloat32",
-  ): T {
+  /** A copy into a fresh, aligned buffer, never a view into the input. */
+  typedList<T>(width: number, create: (buffer: ArrayBuffer) => T): T {
     const length = this.size();
     this.align(width);
-    if (length > this.remaining / width)
+    if (length > this.remaining / width) {
       this.fail("typed list runs past the end");
-    const byteLength = length * width;
-    const start = this.bytes.byteOffset + this.position;
-    // A copy into a fresh, aligned buffer, never a view into the input.
-    const buffer = this.bytes.buffer.slice(
-      start,
-      start + byteLength,
-    ) as ArrayBuffer;
-    if (!LITTLE_ENDIAN) {
-      const source = new DataView(buffer);
-      const target = new DataView(buffer.slice(0));
-      for (let index = 0; index < length; index += 1) {
-        const at = index * width;
-        if (getter === "getBigInt64") {
-          target.setBigInt64(at, source.getBigInt64(at, true));
-        } else if (getter === "getInt32") {
-          target.setInt32(at, source.getInt32(at, true));
-        } else if (getter === "getFloat64") {
-          target.setFloat64(at, source.getFloat64(at, true));
-        } else target.setFloat32(at, source.getFloat32(at, true));
-      }
-      this.position += byteLength;
-      return create(target.buffer as ArrayBuffer);
     }
+    const start = this.position;
+    const byteLength = length * width;
+    const copy = this.bytes.slice(start, start + byteLength);
+    if (!LITTLE_ENDIAN) swapBytes(copy, 0, byteLength, width);
     this.position += byteLength;
-    return create(buffer);
+    return create(copy.buffer);
   }
 
   enter(): void {
