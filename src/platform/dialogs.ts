@@ -29,10 +29,7 @@ export class DialogStack extends ChangeNotifier {
         this.notifyListeners();
         resolve(result as T | undefined);
       };
-      this.entries = [
-        ...this.entries,
-        { id, build: build as OpenDialog["build"], close },
-      ];
+      this.entries = [...this.entries, { id, build, close }];
       this.notifyListeners();
     });
   }

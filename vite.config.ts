@@ -1,0 +1,45 @@
+import { defineConfig } from "vite";
+
+// The app is written for React Native; in the browser preview react-native-web stands in for it.
+const webExtensions = [
+  ".web.tsx",
+  ".web.ts",
+  ".web.jsx",
+  ".web.js",
+  ".tsx",
+  ".ts",
+  ".jsx",
+  ".js",
+  ".mjs",
+  ".json",
+];
+
+export default defineConfig({
+  root: "host/web",
+  publicDir: false,
+  define: {
+    __DEV__: JSON.stringify(process.env.NODE_ENV !== "production"),
+    "process.env.NODE_ENV": JSON.stringify(
+      process.env.NODE_ENV ?? "production",
+    ),
+  },
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    extensions: webExtensions,
+  },
+  optimizeDeps: {
+    extensions: webExtensions,
+  },
+  build: {
+    outDir: "../../dist/web",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // React Native libraries mark modules 'use client'; that means nothing in this bundle.
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+        warn(warning);
+      },
+    },
+  },
+});
