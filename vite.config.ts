@@ -1,4 +1,12 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
+
+const packageJson = JSON.parse(
+  readFileSync(new URL("./package.json", import.meta.url), "utf8"),
+) as {
+  version: string;
+  config: { buildNumber: string };
+};
 
 // The app is written for React Native; in the browser preview react-native-web stands in for it.
 const webExtensions = [
@@ -18,6 +26,11 @@ export default defineConfig({
   root: "host/web",
   publicDir: false,
   define: {
+    // What an installed package would report as its version name and build number.
+    __PREVIEW_PACKAGE_INFO__: JSON.stringify({
+      version: packageJson.version,
+      buildNumber: packageJson.config.buildNumber,
+    }),
     __DEV__: JSON.stringify(process.env.NODE_ENV !== "production"),
     "process.env.NODE_ENV": JSON.stringify(
       process.env.NODE_ENV ?? "production",
