@@ -42,14 +42,13 @@ export function failureFromChannelError<F>(
       message === undefined || message.trim() === "" ? texts.fallback : message,
     );
   }
-  if (texts.unavailable !== undefined && isNotImplemented(error)) {
+  if (
+    texts.unavailable !== undefined &&
+    error instanceof MethodNotImplementedError
+  ) {
     return create("bridge_unavailable", texts.unavailable);
   }
   return error;
-}
-
-function isNotImplemented(error: unknown): boolean {
-  return error instanceof MethodNotImplementedError;
 }
 
 /**
