@@ -1,0 +1,203 @@
+import { ChangeNotifier } from "../platform/change_notifier";
+import { reportError } from "../platform/error_reporter";
+import { StateError } from "../platform/errors";
+import type { CatalogRepository, DeviceProfile } from "./catalog_repository";
+import { isProfileFailure } from "./catalog_repository";
+
+export type CatalogOpener = () => Promise<CatalogRepository>;
+
+/** Tells the route service which profiles still exist; each id once, in list order. */
+export type ProfileReconciler = (profileIds: string[]) => Promise<void>;
+
+export const catalogFailureText =
+  "无法打开或保存本地设备目录，请重试。已有数据不会被清空。";
+export const routeWarningPrefix =
+  "设备目录仍可使用，但局域网配对记录暂未完成清理：";
+const closeFailureMessage = "Failed to close local device catalog";
+
+const noProfiles: readonly DeviceProfile[] = Object.freeze([]);
+
+/** Owns the open device catalog: loads it once, runs one change at a time, and reports every failure as text. */
+export class CatalogController extends ChangeNotifier {
+  private repository: CatalogRepository | undefined;
+  private currentProfiles: readonly DeviceProfile[] = noProfiles;
+  private isLoading = false;
+  private isMutating = false;
+  private isDisposed = false;
+  private publications = 0;
+  private lastError: string | undefined;
+  private lastRouteWarning: string | undefined;
+
+  constructor(
+    private readonly openCatalog: CatalogOpener,
+    private readonly reconcileProfiles: ProfileReconciler,
+  ) {
+    super();
+  }
+
+  get profiles(): readonly DeviceProfile[] {
+    return this.currentProfiles;
+  }
+
+  get loading(): boolean {
+    return this.isLoading;
+  }
+
+  get mutating(): boolean {
+    return this.isMutating;
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  get isOpen(): boolean {
+    return this.repository !== undefined;
+  }
+
+  /** How many profile lists have been published. */
+  get generation(): number {
+    return this.publications;
+  }
+
+  get error(): string | undefined {
+    return this.lastError;
+  }
+
+  get routeWarning(): string | undefined {
+    return this.lastRouteWarning;
+  }
+
+  async load(): Promise<void> {
+    if (this.isLoading || this.repository !== undefined || this.isDisposed) {
+      return;
+    }
+    this.isLoading = true;
+    this.lastError = undefined;
+    this.notifyListeners();
+
+    // Closed again below unless the controller takes ownership of it.
+    let pending: CatalogRepository | undefined;
+    try {
+      pending = await this.openCatalog();
+      if (!this.isDisposed) {
+        const profiles = await pending.list();
+        if (!this.isDisposed) {
+          this.repository = pending;
+          pending = undefined;
+          this._publishProfiles(profiles);
+        }
+      }
+    } catch (error) {
+      this.lastError = failureText(error);
+    }
+
+    if (pending !== undefined) await this._close(pending);
+    this.isLoading = false;
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  /** True when the catalog stored the change and the new list is published. */
+  save(id: string | undefined, name: string, origin: string): Promise<boolean> {
+    return this._mutate((repository) => repository.save(id, name, origin));
+  }
+
+  remove(id: string): Promise<boolean> {
+    return this._mutate((repository) => repository.remove(id));
+  }
+
+  override dispose(): void {
+    this.isDisposed = true;
+    const repository = this.repository;
+    this.repository = undefined;
+    if (repository !== undefined) void this._close(repository);
+    super.dispose();
+  }
+
+  private async _mutate(
+    action: (
+      repository: CatalogRepository,
+    ) => Promise<readonly DeviceProfile[]>,
+  ): Promise<boolean> {
+    const repository = this.repository;
+    if (this.isDisposed || this.isMutating || repository === undefined) {
+      return false;
+    }
+    this.isMutating = true;
+    this.lastError = undefined;
+    this.notifyListeners();
+
+    let stored = false;
+    try {
+      const profiles = await action(repository);
+      if (!this.isDisposed) {
+        this._publishProfiles(profiles);
+        stored = true;
+      }
+    } catch (error) {
+      this.lastError = failureText(error);
+    }
+
+    this.isMutating = false;
+    if (!this.isDisposed) this.notifyListeners();
+    return stored;
+  }
+
+  /** Callers notify when they finish. */
+  private _publishProfiles(profiles: readonly DeviceProfile[]): void {
+    this.currentProfiles = Object.freeze([...profiles]);
+    this.lastRouteWarning = undefined;
+    this.publications += 1;
+    this._reconcile(
+      this.reconcileProfiles,
+      this.currentProfiles,
+      this.publications,
+    );
+  }
+
+  /** Issues the call at once; only the outcome for the latest published list may set the warning. */
+  private _reconcile(
+    reconcile: ProfileReconciler,
+    profiles: readonly DeviceProfile[],
+    generation: number,
+  ): void {
+    const ids = [...new Set(profiles.map((profile) => profile.id))];
+    let outcome: Promise<void>;
+    try {
+      outcome = reconcile(ids);
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    void Promise.resolve(outcome).then(undefined, (error: unknown) => {
+      if (this.isDisposed || this.publications !== generation) return;
+      this.lastRouteWarning = routeWarningPrefix + failureDescription(error);
+      this.notifyListeners();
+    });
+  }
+
+  /** Never fails: a catalog that will not close is reported and otherwise left alone. */
+  private async _close(repository: CatalogRepository): Promise<void> {
+    try {
+      await repository.close();
+    } catch {
+      reportError(new StateError(closeFailureMessage));
+    }
+  }
+}
+
+function failureText(error: unknown): string {
+  return isProfileFailure(error) ? error.message : catalogFailureText;
+}
+
+/** A failure record (code and message) reads as its message; anything else as its string form. */
+function failureDescription(error: unknown): string {
+  if (
+    typeof error === "object" &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === "string" &&
+    typeof (error as { message?: unknown }).message === "string"
+  ) {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
