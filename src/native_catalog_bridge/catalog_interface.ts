@@ -1,0 +1,36 @@
+/** What the app and the catalog library agree on; both are built from this one description. */
+
+export const catalogLibraryFileName = "libvellomar_mobile_bridge.so";
+
+/** Changes whenever anything below or the wire layout changes. */
+export const catalogInterfaceFingerprint = 0x5c2e_71a9;
+
+export const catalogEntryPoints = {
+  fingerprint: "vellomar_catalog_interface_fingerprint",
+  dispatch: "vellomar_catalog_dispatch",
+  newBuffer: "vellomar_catalog_new_buffer",
+  resizeBuffer: "vellomar_catalog_resize_buffer",
+  storePostMessage: "vellomar_catalog_store_post_message",
+  initializeMessaging: "vellomar_catalog_initialize_messaging",
+  createShutdownCallback: "vellomar_catalog_create_shutdown_callback",
+  retainCatalog: "vellomar_catalog_retain",
+  releaseCatalog: "vellomar_catalog_release",
+} as const;
+
+export const CatalogFunction = {
+  close: 1,
+  list: 2,
+  open: 3,
+  remove: 4,
+  save: 5,
+} as const;
+
+export const ReplyAction = {
+  success: 0,
+  failure: 1,
+  streamClosed: 2,
+  panic: 3,
+} as const;
+
+/** The first capacity of a request buffer. */
+export const initialRequestCapacity = 8;

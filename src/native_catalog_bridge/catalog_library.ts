@@ -1,0 +1,337 @@
+import { FormatError, StateError } from "../platform/errors";
+import type {
+  NativeAddress,
+  NativeFinalizers,
+  NativeFunction,
+  NativeLibrary,
+  NativeLoader,
+} from "../platform/native_library";
+import {
+  nativeFinalizers,
+  nativeMemory,
+  nativeMessaging,
+  NativeMemoryError,
+  openNativeLibrary,
+  openReplyPort,
+} from "../platform/native_library";
+import { DeviceProfile, ProfileFailure } from "../profiles/catalog_repository";
+import {
+  CatalogFunction,
+  catalogEntryPoints,
+  catalogInterfaceFingerprint,
+  catalogLibraryFileName,
+  initialRequestCapacity,
+  ReplyAction,
+} from "./catalog_interface";
+import type { WireSink } from "./wire";
+import { WireReader, WireWriter } from "./wire";
+
+/** The catalog library hit an internal fault while serving a call. */
+export class CatalogPanicError extends Error {
+  override readonly name = "CatalogPanicError";
+
+  constructor(readonly panicMessage: string) {
+    super(`The catalog library panicked: ${panicMessage}`);
+  }
+}
+
+/** The catalog library ended the reply stream of a call instead of answering it. */
+export class CatalogStreamClosedError extends Error {
+  override readonly name = "CatalogStreamClosedError";
+
+  constructor() {
+    super("The catalog library closed the reply stream");
+  }
+}
+
+type Fingerprint = () => number;
+type Dispatch = (
+  functionNumber: number,
+  port: NativeAddress,
+  buffer: NativeAddress,
+  capacity: number,
+  length: number,
+) => void;
+type NewBuffer = (capacity: number) => NativeAddress;
+type ResizeBuffer = (
+  buffer: NativeAddress,
+  oldCapacity: number,
+  newCapacity: number,
+) => NativeAddress;
+type StorePostMessage = (postMessage: NativeAddress) => void;
+type InitializeMessaging = (apiData: NativeAddress) => number;
+type CreateShutdownCallback = () => NativeAddress;
+type CatalogReference = (object: NativeAddress) => void;
+
+export interface CatalogLibraryOptions {
+  readonly loader?: NativeLoader;
+  readonly finalizers?: NativeFinalizers;
+}
+
+/** The app's side of "libvellomar_mobile_bridge.so": initialised once, then every catalog call goes through it. */
+export class CatalogLibrary {
+  private library: NativeLibrary | undefined;
+  private readonly entries = new Map<string, NativeFunction>();
+  private readonly loader: NativeLoader;
+  readonly finalizers: NativeFinalizers;
+  /** Kept for the life of the process; the host calls it when the process ends. */
+  shutdownCallback: NativeAddress | undefined;
+
+  constructor(options: CatalogLibraryOptions = {}) {
+    this.loader = options.loader ?? openNativeLibrary;
+    this.finalizers = options.finalizers ?? nativeFinalizers;
+  }
+
+  get isInitialized(): boolean {
+    return this.library !== undefined;
+  }
+
+  /** Loads the library and checks that it speaks this app's interface; a failure leaves it uninitialised. */
+  async initialize(): Promise<void> {
+    if (this.library !== undefined) {
+      throw new StateError("The native catalog bridge is already initialised");
+    }
+    const library = this.loader(catalogLibraryFileName);
+    const fingerprint = library.lookup<Fingerprint>(
+      catalogEntryPoints.fingerprint,
+    )();
+    if (fingerprint !== catalogInterfaceFingerprint) {
+      throw new StateError(
+        `The catalog library's interface fingerprint is ${String(fingerprint)} but the app expects ` +
+          `${catalogInterfaceFingerprint}: the app and the library are out of sync`,
+      );
+    }
+    library.lookup<StorePostMessage>(catalogEntryPoints.storePostMessage)(
+      nativeMessaging.postMessage,
+    );
+    const status = library.lookup<InitializeMessaging>(
+      catalogEntryPoints.initializeMessaging,
+    )(nativeMessaging.apiData);
+    // Without messaging no reply would ever arrive.
+    if (status !== 0) {
+      throw new StateError(
+        `The catalog library could not set up native messaging (status ${String(status)})`,
+      );
+    }
+    const shutdown = library.lookup<CreateShutdownCallback>(
+      catalogEntryPoints.createShutdownCallback,
+    )();
+    this.entries.clear();
+    this.shutdownCallback = shutdown;
+    this.library = library;
+  }
+
+  /** An entry point, looked up on first use. */
+  _entry<F extends NativeFunction>(name: string): F {
+    const library = this.library;
+    if (library === undefined) {
+      throw new StateError(
+        "The native catalog bridge has not been initialised",
+      );
+    }
+    let entry = this.entries.get(name);
+    if (entry === undefined) {
+      entry = library.lookup<F>(name);
+      this.entries.set(name, entry);
+    }
+    return entry as F;
+  }
+
+  /**
+   * Sends one request and decodes its reply. A `handle` is written first, with one strong reference added
+   * for the library to release when it is done with the call.
+   */
+  async _call<T>(
+    functionNumber: number,
+    handle: NativeAddress | undefined,
+    writeFields: (writer: WireWriter) => void,
+    readSuccess: (reader: WireReader) => T,
+  ): Promise<T> {
+    // Every entry point is resolved before anything is allocated or referenced, so a missing one leaks nothing.
+    const dispatch = this._entry<Dispatch>(catalogEntryPoints.dispatch);
+    const newBuffer = this._entry<NewBuffer>(catalogEntryPoints.newBuffer);
+    const resize = this._entry<ResizeBuffer>(catalogEntryPoints.resizeBuffer);
+    const retain =
+      handle === undefined
+        ? undefined
+        : this._entry<CatalogReference>(catalogEntryPoints.retainCatalog);
+
+    const buffer = new RequestBuffer(newBuffer, resize);
+    const writer = new WireWriter(buffer);
+    if (handle !== undefined) {
+      retain!(handle);
+      writer.u64(handle);
+    }
+    writeFields(writer);
+
+    const port = openReplyPort();
+    try {
+      dispatch(
+        functionNumber,
+        port.id,
+        buffer.address,
+        buffer.capacity,
+        writer.length,
+      );
+    } catch (error) {
+      port.close();
+      throw error;
+    }
+    return decodeReply(await port.message, readSuccess);
+  }
+}
+
+/** The process-wide catalog library. */
+export const catalogLibrary = new CatalogLibrary();
+
+/** An open catalog of the library; its own strong reference is released by a finaliser. */
+export class DeviceCatalog {
+  private constructor(
+    private readonly library: CatalogLibrary,
+    readonly address: NativeAddress,
+    readonly externalSize: number,
+  ) {}
+
+  /** Opens (or creates) the catalog kept in `directory`. */
+  static async open(
+    directory: string,
+    library: CatalogLibrary = catalogLibrary,
+  ): Promise<DeviceCatalog> {
+    const release = library._entry<CatalogReference>(
+      catalogEntryPoints.releaseCatalog,
+    );
+    const { address, externalSize } = await library._call(
+      CatalogFunction.open,
+      undefined,
+      (writer) => writer.string(directory),
+      (reader) => ({ address: reader.u64(), externalSize: reader.i32() }),
+    );
+    const catalog = new DeviceCatalog(library, address, externalSize);
+    library.finalizers.register(catalog, () => release(address), externalSize);
+    return catalog;
+  }
+
+  list(): Promise<DeviceProfile[]> {
+    return this.library._call(
+      CatalogFunction.list,
+      this.address,
+      () => {},
+      readProfiles,
+    );
+  }
+
+  save(
+    id: string | undefined,
+    name: string,
+    origin: string,
+  ): Promise<DeviceProfile[]> {
+    return this.library._call(
+      CatalogFunction.save,
+      this.address,
+      (writer) => {
+        writer.optionalString(id);
+        writer.string(name);
+        writer.string(origin);
+      },
+      readProfiles,
+    );
+  }
+
+  remove(id: string): Promise<DeviceProfile[]> {
+    return this.library._call(
+      CatalogFunction.remove,
+      this.address,
+      (writer) => writer.string(id),
+      readProfiles,
+    );
+  }
+
+  /** Asks the library to close the catalog; the handle's reference stays until the handle is collected. */
+  close(): Promise<void> {
+    return this.library._call(
+      CatalogFunction.close,
+      this.address,
+      () => {},
+      () => undefined,
+    );
+  }
+}
+
+/** A request buffer owned by the library, grown through its resize entry point. */
+class RequestBuffer implements WireSink {
+  address: NativeAddress;
+  capacity: number;
+  bytes: Uint8Array;
+
+  constructor(
+    newBuffer: NewBuffer,
+    private readonly resize: ResizeBuffer,
+  ) {
+    this.capacity = initialRequestCapacity;
+    this.address = newBuffer(this.capacity);
+    this.bytes = this.view();
+  }
+
+  reserve(minimum: number): void {
+    const next = Math.max(minimum, this.capacity * 2);
+    this.address = this.resize(this.address, this.capacity, next);
+    this.capacity = next;
+    this.bytes = this.view();
+  }
+
+  private view(): Uint8Array {
+    const block = nativeMemory.bytes(this.address);
+    if (block.length < this.capacity) {
+      throw new NativeMemoryError(
+        `The catalog library's request buffer holds ${block.length} bytes, not ${this.capacity}`,
+      );
+    }
+    return block.subarray(0, this.capacity);
+  }
+}
+
+function decodeReply<T>(
+  message: unknown,
+  readSuccess: (reader: WireReader) => T,
+): T {
+  if (!(message instanceof Uint8Array)) {
+    throw new FormatError(
+      `The catalog library replied with ${describeType(message)} instead of bytes`,
+    );
+  }
+  const reader = new WireReader(message);
+  const action = reader.u8();
+  switch (action) {
+    case ReplyAction.success:
+      return readSuccess(reader);
+    case ReplyAction.failure: {
+      const code = reader.string();
+      throw new ProfileFailure(code, reader.string());
+    }
+    case ReplyAction.streamClosed:
+      throw new CatalogStreamClosedError();
+    case ReplyAction.panic:
+      throw new CatalogPanicError(reader.string());
+    default:
+      throw new FormatError(
+        `Unsupported reply action ${action} from the catalog library`,
+      );
+  }
+}
+
+function readProfiles(reader: WireReader): DeviceProfile[] {
+  const count = reader.count();
+  const profiles: DeviceProfile[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const id = reader.string();
+    const name = reader.string();
+    profiles.push(new DeviceProfile(id, name, reader.string()));
+  }
+  return profiles;
+}
+
+function describeType(value: unknown): string {
+  if (value === null) return "null";
+  if (typeof value === "object") return value.constructor?.name ?? "object";
+  return typeof value;
+}
