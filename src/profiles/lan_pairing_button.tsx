@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Button, Dialog, Text } from "react-native-paper";
 import { showDialog } from "../platform/dialogs";
 import { snackBarMessenger } from "../platform/snack_bar";
@@ -15,6 +15,12 @@ const pairedMessage = "局域网连接已设置，打开聊天时会自动优先
 const notPairedMessage = "未能建立局域网配对，请重试。";
 const genericFailureMessage = "无法设置局域网连接，请重试。";
 
+interface PairingFlowState {
+  mounted: boolean;
+  running: boolean;
+  closeQuestion: (() => void) | undefined;
+}
+
 export interface LanPairingButtonProps {
   profile: DeviceProfile;
   routePlatform: ConnectionRoutePlatform;
@@ -27,46 +33,48 @@ export function LanPairingButton({
 }: LanPairingButtonProps) {
   const [busy, setBusy] = useState(false);
   // The flow checks these itself: a second press can land before the disabled state renders.
-  const busyRef = useRef(false);
-  const mountedRef = useRef(false);
-  const closeQuestionRef = useRef<(() => void) | undefined>(undefined);
+  const [flow] = useState<PairingFlowState>(() => ({
+    mounted: false,
+    running: false,
+    closeQuestion: undefined,
+  }));
 
   useEffect(() => {
-    mountedRef.current = true;
+    flow.mounted = true;
     return () => {
-      mountedRef.current = false;
+      flow.mounted = false;
       // A question about a control that is gone can no longer be acted on.
-      closeQuestionRef.current?.();
+      flow.closeQuestion?.();
     };
-  }, []);
+  }, [flow]);
 
   const startPairing = useCallback(async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
+    if (flow.running) return;
+    flow.running = true;
     setBusy(true);
     try {
       let result = await scan(routePlatform, profile, false);
-      if (!mountedRef.current) return;
+      if (!flow.mounted) return;
       if (result === undefined) {
-        const replace = await confirmReplacement(profile, closeQuestionRef);
-        if (!mountedRef.current || replace !== true) return;
+        const replace = await confirmReplacement(profile, flow);
+        if (!flow.mounted || replace !== true) return;
         await routePlatform.clearPairing(profile.id);
         result = await scan(routePlatform, profile, true);
       }
-      if (!mountedRef.current || result === undefined || result.cancelled) {
+      if (!flow.mounted || result === undefined || result.cancelled) {
         return;
       }
       showMessage(result.paired ? pairedMessage : notPairedMessage);
     } catch (error) {
-      if (!mountedRef.current) return;
+      if (!flow.mounted) return;
       showMessage(
         isConnectionRouteFailure(error) ? error.message : genericFailureMessage,
       );
     } finally {
-      busyRef.current = false;
-      if (mountedRef.current) setBusy(false);
+      flow.running = false;
+      if (flow.mounted) setBusy(false);
     }
-  }, [profile, routePlatform]);
+  }, [flow, profile, routePlatform]);
 
   const label = busy ? busyLabel : idleLabel;
   return (
@@ -105,10 +113,10 @@ async function scan(
 
 function confirmReplacement(
   profile: DeviceProfile,
-  closeRef: { current: (() => void) | undefined },
+  flow: PairingFlowState,
 ): Promise<boolean | undefined> {
   const answer = showDialog<boolean>((close) => {
-    closeRef.current = () => close();
+    flow.closeQuestion = () => close();
     return (
       <Dialog
         visible
@@ -133,7 +141,7 @@ function confirmReplacement(
     );
   });
   return answer.finally(() => {
-    closeRef.current = undefined;
+    flow.closeQuestion = undefined;
   });
 }
 

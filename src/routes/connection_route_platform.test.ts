@@ -562,8 +562,8 @@ describe("MethodChannelConnectionRoutePlatform events", () => {
   });
 
   it("delivers nothing but a map that is exactly one of the two event shapes", async () => {
-    const statuses = Object.values(ConnectionRouteStatus);
-    const httpsOrigins = [
+    const statuses: readonly unknown[] = Object.values(ConnectionRouteStatus);
+    const httpsOrigins: readonly unknown[] = [
       "https://studio.example",
       "https://[::1]",
       "https://studio.example:8443",
@@ -627,7 +627,8 @@ describe("MethodChannelConnectionRoutePlatform events", () => {
       (typeof value === "bigint" && value > 0n);
     const isValid = (candidate: unknown): boolean => {
       if (!(candidate instanceof Map) || candidate.size !== 4) return false;
-      const get = (key: string) => candidate.get(key);
+      const get = (key: string): unknown =>
+        (candidate as Map<unknown, unknown>).get(key);
       if (!positive(get("sessionId"))) return false;
       if (get("type") === "status") {
         const detail = get("detail");
