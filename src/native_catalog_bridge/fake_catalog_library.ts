@@ -1,0 +1,134 @@
+import type {
+  NativeAddress,
+  NativeFunction,
+  NativeLibrary,
+  NativeLoader,
+} from "../platform/native_library";
+import {
+  initializeNativeMessaging,
+  nativeFunctionAt,
+  nativeMemory,
+  NativeLoaderError,
+} from "../platform/native_library";
+import {
+  CatalogFunction,
+  catalogEntryPoints,
+  catalogInterfaceFingerprint,
+  catalogLibraryFileName,
+} from "./catalog_interface";
+
+export interface RecordedRequest {
+  readonly functionNumber: number;
+  readonly port: NativeAddress;
+  /** The bytes written, copied at dispatch. */
+  readonly bytes: Uint8Array;
+}
+
+/** What the fake answers to a request: reply bytes (or any value to post), or undefined to stay silent. */
+export type FakeResponder = (request: RecordedRequest) => unknown;
+
+export const fakeCatalogAddress = 0x0123_4567_89ab_cdefn;
+export const fakeExternalSize = 4096;
+
+const defaultResponder: FakeResponder = ({ functionNumber }) => {
+  if (functionNumber === CatalogFunction.open) {
+    const reply = new Uint8Array(13);
+    const view = new DataView(reply.buffer);
+    view.setBigUint64(1, fakeCatalogAddress, true);
+    view.setInt32(9, fakeExternalSize, true);
+    return reply;
+  }
+  if (functionNumber === CatalogFunction.close) return Uint8Array.of(0);
+  return Uint8Array.of(0, 0, 0, 0, 0);
+};
+
+/** A catalog library for tests that records what the bridge does to it and answers as told. */
+export class FakeCatalogLibrary {
+  fingerprint = catalogInterfaceFingerprint;
+  /** Entry points left out, by role. */
+  readonly missing = new Set<keyof typeof catalogEntryPoints>();
+  respond: FakeResponder = defaultResponder;
+  /** In order: "open", "fingerprint", "retain 0x…", "release 0x…", "dispatch N". */
+  readonly events: string[] = [];
+  readonly requests: RecordedRequest[] = [];
+  private post:
+    ((port: NativeAddress, message: unknown) => boolean) | undefined;
+
+  readonly loader: NativeLoader = (fileName) => {
+    if (fileName !== catalogLibraryFileName) {
+      throw new NativeLoaderError(
+        `Failed to load dynamic library '${fileName}'`,
+      );
+    }
+    this.events.push("open");
+    return this.library();
+  };
+
+  /** Posts `message` to the port of the request at `index` (default: the latest). */
+  reply(message: unknown, index = this.requests.length - 1): void {
+    this.post!(this.requests[index]!.port, message);
+  }
+
+  private library(): NativeLibrary {
+    const entries: Record<keyof typeof catalogEntryPoints, NativeFunction> = {
+      fingerprint: () => {
+        this.events.push("fingerprint");
+        return this.fingerprint;
+      },
+      dispatch: (
+        functionNumber: number,
+        port: NativeAddress,
+        buffer: NativeAddress,
+        _capacity: number,
+        length: number,
+      ) => {
+        this.events.push(`dispatch ${functionNumber}`);
+        const request = {
+          functionNumber,
+          port,
+          bytes: nativeMemory.bytes(buffer).slice(0, length),
+        };
+        nativeMemory.free(buffer);
+        this.requests.push(request);
+        const answer = this.respond(request);
+        if (answer !== undefined) {
+          void Promise.resolve().then(() => this.post!(port, answer));
+        }
+      },
+      newBuffer: (capacity: number) => nativeMemory.allocate(capacity),
+      resizeBuffer: (buffer: NativeAddress, _old: number, next: number) =>
+        nativeMemory.resize(buffer, next),
+      storePostMessage: (address: NativeAddress) => {
+        this.post = nativeFunctionAt(address);
+      },
+      initializeMessaging: (apiData: NativeAddress) =>
+        initializeNativeMessaging(apiData),
+      createShutdownCallback: () => 0x5eedn,
+      retainCatalog: (address: NativeAddress) => {
+        this.events.push(`retain 0x${address.toString(16)}`);
+      },
+      releaseCatalog: (address: NativeAddress) => {
+        this.events.push(`release 0x${address.toString(16)}`);
+      },
+    };
+    const byName = new Map<string, NativeFunction>();
+    for (const [role, entry] of Object.entries(entries)) {
+      if (!this.missing.has(role as keyof typeof catalogEntryPoints)) {
+        byName.set(
+          catalogEntryPoints[role as keyof typeof catalogEntryPoints],
+          entry,
+        );
+      }
+    }
+    return {
+      fileName: catalogLibraryFileName,
+      lookup: <F extends NativeFunction>(symbol: string): F => {
+        const entry = byName.get(symbol);
+        if (entry === undefined) {
+          throw new NativeLoaderError(`undefined symbol '${symbol}'`);
+        }
+        return entry as F;
+      },
+    };
+  }
+}
