@@ -8,6 +8,12 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private listeners: Listener[] = [];
   private notifierDisposed = false;
+  private changes = 0;
+
+  /** Grows by one with every notification; lets a screen tell whether it missed one. */
+  get changeCount(): number {
+    return this.changes;
+  }
 
   addListener(listener: Listener): void {
     this.assertNotDisposed();
@@ -25,6 +31,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     if (this.notifierDisposed) return;
+    this.changes += 1;
     // A listener may remove itself or another while we iterate.
     for (const listener of [...this.listeners]) {
       if (this.notifierDisposed) return;

@@ -1,11 +1,22 @@
-import { useEffect, useReducer } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "./change_notifier";
 
-/** Re-renders the calling component each time the notifier notifies. */
+/**
+ * Re-renders the calling component each time the notifier notifies, including a notification that
+ * lands between the render and the subscription.
+ */
 export function useChangeNotifier(notifier: ChangeNotifier): void {
-  const [, forceRender] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    notifier.addListener(forceRender);
-    return () => notifier.removeListener(forceRender);
-  }, [notifier]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      try {
+        notifier.addListener(onChange);
+      } catch {
+        // A disposed notifier never changes again.
+        return () => {};
+      }
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  useSyncExternalStore(subscribe, () => notifier.changeCount);
 }
