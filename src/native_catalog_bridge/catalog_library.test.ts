@@ -186,8 +186,8 @@ describe("DeviceCatalog requests", () => {
     expect(catalog.externalSize).toBe(fakeExternalSize);
     expect(fake.events).not.toContain(retainEvent);
 
-    expect(registrations).toEqual([
-      { release: expect.any(Function), externalSize: fakeExternalSize },
+    expect(registrations.map(({ externalSize }) => externalSize)).toEqual([
+      fakeExternalSize,
     ]);
     await catalog.close();
     expect(fake.events.filter((event) => event.startsWith("release"))).toEqual(

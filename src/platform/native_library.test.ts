@@ -36,11 +36,10 @@ describe("the dynamic loader", () => {
     });
     try {
       expect(() => openNativeLibrary("libbroken.so")).toThrow(
-        expect.objectContaining({
-          name: "NativeLoaderError",
-          message:
-            "Failed to load dynamic library 'libbroken.so': bad ELF header",
-        }),
+        NativeLoaderError,
+      );
+      expect(() => openNativeLibrary("libbroken.so")).toThrow(
+        "Failed to load dynamic library 'libbroken.so': bad ELF header",
       );
     } finally {
       unregister();

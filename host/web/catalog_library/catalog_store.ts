@@ -163,7 +163,9 @@ function originProblem(origin: string): string {
   }
   if (uri.scheme === "") return texts.originMalformed;
   if (uri.scheme !== "https") return texts.originNotHttps;
-  if (uri.host === "") return texts.originMalformed;
+  if (uri.host === "" || (uri.port ?? 0) > 65535) {
+    return texts.originMalformed;
+  }
   if (
     uri.userInfo !== "" ||
     uri.path !== "" ||
