@@ -162,13 +162,9 @@ export class CatalogController extends ChangeNotifier {
     generation: number,
   ): void {
     const ids = [...new Set(profiles.map((profile) => profile.id))];
-    let outcome: Promise<void>;
-    try {
-      outcome = reconcile(ids);
-    } catch (error) {
-      outcome = Promise.reject(error);
-    }
-    void Promise.resolve(outcome).then(undefined, (error: unknown) => {
+    // The async wrapper still calls at once; it only turns a synchronous throw into a rejection.
+    const outcome = (async () => reconcile(ids))();
+    void outcome.then(undefined, (error: unknown) => {
       if (this.isDisposed || this.publications !== generation) return;
       this.lastRouteWarning = routeWarningPrefix + failureDescription(error);
       this.notifyListeners();

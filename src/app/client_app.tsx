@@ -1,0 +1,216 @@
+import type {
+  NavigationContainerRefWithCurrent,
+  NavigationState,
+  Theme as NavigationTheme,
+} from "@react-navigation/native";
+import {
+  createNavigationContainerRef,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+} from "@react-navigation/native";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { useLayoutEffect, useMemo, useState } from "react";
+import { StatusBar, useColorScheme } from "react-native";
+import type { MD3Theme } from "react-native-paper";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import type { ChatPageInputs } from "../chat/chat_page";
+import { ChatPage } from "../chat/chat_page";
+import type { ChatSurfaceBuilder } from "../chat/chat_surface";
+import { DialogHost } from "../platform/dialog_host";
+import { SnackBarHost } from "../platform/snack_bar_host";
+import { themeFromSeed } from "../platform/theme";
+import type { CatalogOpener } from "../profiles/catalog_controller";
+import type { DevicePageNavigator } from "../profiles/device_page";
+import { DevicePage } from "../profiles/device_page";
+import { LocalSettingsPage } from "../profiles/local_settings_page";
+import { loadInstalledAppVersion } from "./app_version";
+import { ClientAppState } from "./client_app_state";
+
+export const appTitle = "Vellomar Native Dev";
+const seedColor = 0xff5276db;
+
+/** The pages of the app's navigator. A chat page's inputs stay in memory; the route holds their key. */
+export type AppRoutes = {
+  devices: undefined;
+  settings: undefined;
+  chat: { pageId: number };
+};
+
+type ScreenProps<Name extends keyof AppRoutes> = NativeStackScreenProps<
+  AppRoutes,
+  Name
+>;
+
+export type AppNavigatorKey = NavigationContainerRefWithCurrent<AppRoutes>;
+
+export interface ClientAppProps {
+  readonly openCatalog: CatalogOpener;
+  readonly surfaceBuilder: ChatSurfaceBuilder;
+  readonly launchIdSource: () => number;
+  readonly routeSessionIdSource: () => number;
+}
+
+const Stack = createNativeStackNavigator<AppRoutes>();
+
+/** The root of the app: its services, themes, navigator and the hosts of dialogs and snack bars. */
+export function ClientApp({
+  openCatalog,
+  surfaceBuilder,
+  launchIdSource,
+  routeSessionIdSource,
+}: ClientAppProps) {
+  const [navigatorKey] = useState(() =>
+    createNavigationContainerRef<AppRoutes>(),
+  );
+  const [chatPages] = useState(() => new ChatPageInputsStore());
+  const appState = useClientAppState(openCatalog, navigatorKey);
+  const brightness = useColorScheme() === "dark" ? "dark" : "light";
+  const theme = useMemo(
+    () => themeFromSeed(seedColor, brightness),
+    [brightness],
+  );
+  const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar barStyle={theme.dark ? "light-content" : "dark-content"} />
+        {appState !== undefined && (
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => appTitle }}
+            onStateChange={(state) => chatPages.retain(chatPageIds(state))}
+          >
+            <Stack.Navigator
+              initialRouteName="devices"
+              screenOptions={{ headerShown: false, title: appTitle }}
+            >
+              <Stack.Screen name="devices">
+                {({ navigation }: ScreenProps<"devices">) => {
+                  const navigator: DevicePageNavigator = {
+                    openSettings: () => navigation.push("settings"),
+                    openChat: (page) =>
+                      navigation.push("chat", { pageId: chatPages.add(page) }),
+                  };
+                  return (
+                    <DevicePage
+                      controller={appState.controller}
+                      surfaceBuilder={surfaceBuilder}
+                      launchIdSource={launchIdSource}
+                      routePlatform={appState.connectionRoutes}
+                      routeSessionIdSource={routeSessionIdSource}
+                      navigator={navigator}
+                    />
+                  );
+                }}
+              </Stack.Screen>
+              <Stack.Screen name="settings">
+                {({ navigation }: ScreenProps<"settings">) => (
+                  <LocalSettingsPage
+                    loadVersion={loadInstalledAppVersion}
+                    onBack={() => navigation.goBack()}
+                  />
+                )}
+              </Stack.Screen>
+              <Stack.Screen name="chat">
+                {({ navigation, route }: ScreenProps<"chat">) => (
+                  <ChatRoute
+                    inputs={chatPages.get(route.params.pageId)}
+                    onBack={() => navigation.goBack()}
+                  />
+                )}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        )}
+        <DialogHost />
+        <SnackBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * One app state per mount, started after the first commit and disposed on unmount. A disposed state is
+ * never reused: a remount (as React's strict mode does) starts a fresh one.
+ */
+function useClientAppState(
+  openCatalog: CatalogOpener,
+  navigatorKey: AppNavigatorKey,
+): ClientAppState<AppNavigatorKey> | undefined {
+  const [appState, setAppState] = useState<
+    ClientAppState<AppNavigatorKey> | undefined
+  >(undefined);
+  useLayoutEffect(() => {
+    const state = new ClientAppState({ openCatalog, navigatorKey });
+    state.initState();
+    setAppState(state);
+    return () => state.dispose();
+  }, [openCatalog, navigatorKey]);
+  return appState;
+}
+
+function ChatRoute({
+  inputs,
+  onBack,
+}: {
+  inputs: ChatPageInputs | undefined;
+  onBack: () => void;
+}) {
+  // Kept from the first render: the store may drop the entry while the page animates out.
+  const [page] = useState(inputs);
+  return page === undefined ? null : <ChatPage {...page} onBack={onBack} />;
+}
+
+/** The inputs of the chat pages on the stack, keyed by the id their route carries. */
+class ChatPageInputsStore {
+  private readonly pages = new Map<number, ChatPageInputs>();
+  private nextId = 1;
+
+  add(page: ChatPageInputs): number {
+    const id = this.nextId++;
+    this.pages.set(id, page);
+    return id;
+  }
+
+  get(id: number): ChatPageInputs | undefined {
+    return this.pages.get(id);
+  }
+
+  retain(ids: ReadonlySet<number>): void {
+    for (const id of [...this.pages.keys()]) {
+      if (!ids.has(id)) this.pages.delete(id);
+    }
+  }
+}
+
+function chatPageIds(state: NavigationState | undefined): Set<number> {
+  const ids = new Set<number>();
+  for (const route of state?.routes ?? []) {
+    if (route.name !== "chat") continue;
+    const pageId = (route.params as { pageId?: unknown } | undefined)?.pageId;
+    if (typeof pageId === "number") ids.add(pageId);
+  }
+  return ids;
+}
+
+function navigationThemeOf(theme: MD3Theme): NavigationTheme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}

@@ -1,0 +1,110 @@
+import { useEffect, useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { Appbar, Divider, List, Text, useTheme } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import type { AppVersion } from "../app/app_version";
+
+export interface LocalSettingsPageProps {
+  loadVersion: () => Promise<AppVersion>;
+  onBack: () => void;
+}
+
+type VersionText =
+  | { readonly state: "pending" }
+  | { readonly state: "ready"; readonly label: string }
+  | { readonly state: "failed" };
+
+/** Read-only facts about this build: it works locally, keeps its data apart, and which version it is. */
+export function LocalSettingsPage({
+  loadVersion,
+  onBack,
+}: LocalSettingsPageProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  // Read once per opening of the page, not on every render.
+  const [version] = useState(loadVersion);
+  const [text, setText] = useState<VersionText>({ state: "pending" });
+
+  useEffect(() => {
+    let shown = true;
+    version.then(
+      (loaded) => {
+        if (shown) setText({ state: "ready", label: loaded.displayLabel });
+      },
+      () => {
+        if (shown) setText({ state: "failed" });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [version]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction accessibilityLabel="返回" onPress={onBack} />
+        <Appbar.Content title="设置" />
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={[
+          styles.body,
+          {
+            paddingLeft: insets.left + 16,
+            paddingRight: insets.right + 16,
+            paddingBottom: insets.bottom + 16,
+          },
+        ]}
+      >
+        <Text variant="titleLarge" accessibilityRole="header">
+          Vellomar Native Dev
+        </Text>
+        <Text variant="bodyMedium">
+          本地界面无需连接电脑。设备地址仅保存在当前开发版的私有目录中。
+        </Text>
+        <Text variant="bodyMedium">
+          开发版与正式版独立安装，不读取或覆盖正式版的配对和对话数据。
+        </Text>
+        <Divider />
+        <List.Item
+          title="版本"
+          style={styles.item}
+          description={({ color, fontSize }) => (
+            <VersionLine text={text} style={{ color, fontSize }} />
+          )}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+function VersionLine({
+  text,
+  style,
+}: {
+  text: VersionText;
+  style: { color: string; fontSize: number };
+}) {
+  switch (text.state) {
+    case "pending":
+      return <Text style={style}>正在读取…</Text>;
+    case "ready":
+      return (
+        <Text testID="app-version" style={style}>
+          {text.label}
+        </Text>
+      );
+    case "failed":
+      return (
+        <Text testID="app-version-unavailable" style={style}>
+          版本信息不可用
+        </Text>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { gap: 12, paddingTop: 16 },
+  item: { paddingHorizontal: 0 },
+});

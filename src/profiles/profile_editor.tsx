@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState } from "react";
+import { ScrollView, StyleSheet } from "react-native";
+import { Button, Dialog, Text, TextInput, useTheme } from "react-native-paper";
+import type { CatalogController } from "./catalog_controller";
+import type { DeviceProfile } from "./catalog_repository";
+
+export interface ProfileEditorProps {
+  controller: CatalogController;
+  /** The profile to edit; absent to add a new one. */
+  profile?: DeviceProfile;
+  /** Ends the dialog. */
+  close: () => void;
+}
+
+// Paper's field handle types `focus` loosely; it is a method at run time.
+interface Focusable {
+  focus?: unknown;
+}
+
+const busyText = "设备目录正在处理其他操作，请重试。";
+
+/** Collects a name and an origin for the catalog, which alone decides whether they are acceptable. */
+export function ProfileEditor({
+  controller,
+  profile,
+  close,
+}: ProfileEditorProps) {
+  const theme = useTheme();
+  const [name, setName] = useState(profile?.name ?? "");
+  const [origin, setOrigin] = useState(profile?.origin ?? "");
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const originField = useRef<Focusable | null>(null);
+  // A second press can land before the disabled button renders.
+  const savingRef = useRef(false);
+  const mountedRef = useRef(false);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const save = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    setError(undefined);
+    const stored = await controller.save(profile?.id, name, origin);
+    savingRef.current = false;
+    if (!mountedRef.current) return;
+    if (stored) {
+      close();
+      return;
+    }
+    setSaving(false);
+    setError(controller.error ?? busyText);
+  };
+
+  const saveLabel = saving ? "正在保存…" : "保存";
+  return (
+    <Dialog
+      visible
+      dismissable={!saving}
+      dismissableBackButton={!saving}
+      onDismiss={close}
+      testID="profile-editor"
+    >
+      <Dialog.Title>
+        {profile === undefined ? "添加设备地址" : "编辑设备地址"}
+      </Dialog.Title>
+      <Dialog.Content>
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.fields}
+          keyboardShouldPersistTaps="handled"
+        >
+          <TextInput
+            mode="outlined"
+            label="设备名称"
+            accessibilityLabel="设备名称"
+            value={name}
+            onChangeText={setName}
+            disabled={saving}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => focus(originField.current)}
+          />
+          <TextInput
+            ref={(field: Focusable | null) => {
+              originField.current = field;
+            }}
+            mode="outlined"
+            label="HTTPS 地址"
+            accessibilityLabel="HTTPS 地址"
+            placeholder="https://my-computer.example.com"
+            value={origin}
+            onChangeText={setOrigin}
+            disabled={saving}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Text variant="bodySmall">
+            保存后可打开聊天页面；首次使用会在页面内配对。
+          </Text>
+          {error !== undefined && (
+            <Text
+              testID="profile-editor-error"
+              variant="bodyMedium"
+              accessibilityLiveRegion="polite"
+              style={{ color: theme.colors.error }}
+            >
+              {error}
+            </Text>
+          )}
+        </ScrollView>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" disabled={saving} onPress={close}>
+          取消
+        </Button>
+        <Button
+          mode="contained"
+          disabled={saving}
+          accessibilityLabel={saveLabel}
+          onPress={() => void save()}
+        >
+          {saveLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function focus(field: Focusable | null): void {
+  if (typeof field?.focus === "function")
+    (field.focus as () => void).call(field);
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 0 },
+  fields: { gap: 12 },
+});
