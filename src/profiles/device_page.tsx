@@ -206,9 +206,11 @@ function ProfileCard({
       <View style={styles.row}>
         <List.Item
           style={styles.tile}
+          testID={`profile-${profile.id}`}
           title={profile.name}
           description={`${profile.origin}\n${tileHint}`}
           descriptionNumberOfLines={2}
+          accessibilityRole="button"
           accessibilityLabel={`${profile.name}，${profile.origin}`}
           accessibilityHint={tileHint}
           onPress={() => onOpen(profile)}

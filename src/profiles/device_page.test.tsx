@@ -1,0 +1,334 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { PaperProvider } from "react-native-paper";
+import type { ChatSurfaceBuilder } from "../chat/chat_surface";
+import { DialogHost } from "../platform/dialog_host";
+import { dialogStack } from "../platform/dialogs";
+import { flushMicrotasks } from "../testing/fake_host";
+import { FakeRoutePlatform } from "../testing/fake_route_platform";
+import { CatalogController, catalogFailureText } from "./catalog_controller";
+import type { DeviceProfile } from "./catalog_repository";
+import { ProfileFailure } from "./catalog_repository";
+import { DevicePage } from "./device_page";
+import { FakeCatalog, FakeOpener, profile } from "./fake_catalog";
+
+const studio = profile({ id: "p1", name: "Studio" });
+const laptop = profile({
+  id: "p2",
+  name: "Laptop",
+  origin: "https://laptop.example",
+});
+
+const surfaceBuilder: ChatSurfaceBuilder = () => {
+  throw new Error("not used by the device page");
+};
+const launchIdSource = () => 1;
+
+/** Runs a step, then lets its promises and the list's batched cell updates finish inside act. */
+async function settle(step: () => void = () => {}) {
+  await act(async () => {
+    step();
+    await flushMicrotasks();
+    jest.runOnlyPendingTimers();
+    await flushMicrotasks();
+  });
+}
+
+async function setup() {
+  const opener = new FakeOpener();
+  const reconciled: string[][] = [];
+  const controller = new CatalogController(opener.open, async (ids) => {
+    reconciled.push(ids);
+  });
+  const routes = new FakeRoutePlatform();
+  const navigator = { openSettings: jest.fn(), openChat: jest.fn() };
+  let sessionId = 1000;
+  await render(
+    <PaperProvider>
+      <DevicePage
+        controller={controller}
+        surfaceBuilder={surfaceBuilder}
+        launchIdSource={launchIdSource}
+        routePlatform={routes}
+        routeSessionIdSource={() => ++sessionId}
+        navigator={navigator}
+      />
+      <DialogHost />
+    </PaperProvider>,
+  );
+  const catalog = new FakeCatalog();
+
+  /** Starts the first load and leaves it waiting for the opener. */
+  const startLoad = () => settle(() => void controller.load());
+  const open = async (list: readonly DeviceProfile[] = [studio, laptop]) => {
+    await startLoad();
+    await settle(() => opener.last().resolve(catalog));
+    await settle(() => catalog.last("list").resolve(list));
+  };
+  return { opener, controller, routes, navigator, catalog, startLoad, open };
+}
+
+const fab = () => screen.queryByRole("button", { name: "添加设备地址" });
+const retry = () => screen.queryByRole("button", { name: "重试读取" });
+const loadingLine = "正在读取本机设备目录，设置仍可使用。";
+const emptyLine = "还没有保存设备地址";
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await act(async () => dialogStack.dismissAll());
+  jest.useRealTimers();
+});
+
+describe("DevicePage", () => {
+  it("while the first load runs: intro and loading line, no button to add, no cards, settings usable", async () => {
+    const page = await setup();
+    await page.startLoad();
+
+    expect(screen.getByText("设备")).toBeOnTheScreen();
+    expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        "无需连接电脑即可管理地址。点击设备后可配对并打开现有聊天页面。",
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(loadingLine)).toBeOnTheScreen();
+    expect(fab()).not.toBeOnTheScreen();
+    expect(screen.queryByText(emptyLine)).not.toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole("button", { name: "设置" }));
+    expect(page.navigator.openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers a retry when opening failed, which cannot start a second load while it runs", async () => {
+    const page = await setup();
+    await page.startLoad();
+    await settle(() => page.opener.last().reject(new Error("no library")));
+
+    expect(screen.getByTestId("catalog-error")).toHaveTextContent(
+      catalogFailureText,
+    );
+    expect(retry()).toBeEnabled();
+    expect(fab()).not.toBeOnTheScreen();
+
+    await fireEvent.press(retry()!);
+    expect(page.opener.calls).toHaveLength(2);
+    expect(screen.getByText(loadingLine)).toBeOnTheScreen();
+    // The retried load clears the error, and the retry goes with it until that load ends.
+    expect(screen.queryByTestId("catalog-error")).not.toBeOnTheScreen();
+    expect(retry()).not.toBeOnTheScreen();
+    expect(fab()).not.toBeOnTheScreen();
+
+    await settle(() => page.opener.last().reject(new Error("still none")));
+    expect(retry()).toBeEnabled();
+    await fireEvent.press(retry()!);
+    await settle(() =>
+      page.opener.last().reject(new ProfileFailure("locked", "目录被占用。")),
+    );
+    expect(screen.getByTestId("catalog-error")).toHaveTextContent(
+      "目录被占用。",
+    );
+  });
+
+  it("shows an open, empty catalog with the button to add", async () => {
+    const page = await setup();
+    await page.open([]);
+
+    expect(screen.getByText(emptyLine)).toBeOnTheScreen();
+    expect(fab()).toBeEnabled();
+    expect(screen.queryByText(loadingLine)).not.toBeOnTheScreen();
+  });
+
+  it("lists one card per profile in the catalog's order, each with its pairing control", async () => {
+    const page = await setup();
+    await page.open([laptop, studio]);
+
+    const titles = screen
+      .getAllByText(/^(Studio|Laptop)$/)
+      .map((node) => node.props.children as string);
+    expect(titles).toEqual(["Laptop", "Studio"]);
+    expect(
+      screen.getByText(
+        "https://laptop.example\n点击打开聊天；首次使用会在页面内配对",
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId("lan-pair-p1")).toBeEnabled();
+    expect(screen.getByTestId("lan-pair-p2")).toBeEnabled();
+    expect(screen.queryByText(emptyLine)).not.toBeOnTheScreen();
+  });
+
+  it("opens a device's chat page with a fresh route session id each time", async () => {
+    const page = await setup();
+    await page.open();
+
+    const tile = screen.getByRole("button", {
+      name: "Studio，https://studio.example",
+    });
+    await fireEvent.press(tile);
+    await fireEvent.press(tile);
+
+    const opened = page.navigator.openChat.mock.calls.map(
+      ([inputs]) => inputs as Record<string, unknown>,
+    );
+    expect(opened).toEqual([
+      {
+        profile: studio,
+        surfaceBuilder,
+        launchIdSource,
+        routePlatform: page.routes,
+        routeSessionId: 1001,
+      },
+      expect.objectContaining({ profile: studio, routeSessionId: 1002 }),
+    ]);
+  });
+
+  it("shows a failed change without a retry, keeping the button to add", async () => {
+    const page = await setup();
+    await page.open();
+    await settle(() => void page.controller.remove("p1"));
+    await settle(() =>
+      page.catalog
+        .last("remove")
+        .reject(new ProfileFailure("gone", "找不到该设备。")),
+    );
+
+    expect(screen.getByTestId("catalog-error")).toHaveTextContent(
+      "找不到该设备。",
+    );
+    expect(retry()).not.toBeOnTheScreen();
+    expect(fab()).toBeEnabled();
+  });
+
+  it("shows the route warning", async () => {
+    const opener = new FakeOpener();
+    const controller = new CatalogController(opener.open, () =>
+      Promise.reject(new Error("offline")),
+    );
+    await render(
+      <PaperProvider>
+        <DevicePage
+          controller={controller}
+          surfaceBuilder={surfaceBuilder}
+          launchIdSource={launchIdSource}
+          routePlatform={new FakeRoutePlatform()}
+          routeSessionIdSource={() => 1}
+          navigator={{ openSettings: jest.fn(), openChat: jest.fn() }}
+        />
+      </PaperProvider>,
+    );
+    const catalog = new FakeCatalog();
+    await settle(() => void controller.load());
+    await settle(() => opener.last().resolve(catalog));
+    await settle(() => catalog.last("list").resolve([studio]));
+
+    expect(screen.getByTestId("route-warning")).toHaveTextContent(
+      "设备目录仍可使用，但局域网配对记录暂未完成清理：Error: offline",
+    );
+    expect(fab()).toBeEnabled();
+  });
+
+  it("while a change runs: adding, editing and removing are disabled; opening and pairing still work", async () => {
+    const page = await setup();
+    await page.open();
+    await settle(
+      () => void page.controller.save("p1", "New", "https://n.example"),
+    );
+
+    expect(fab()).toBeDisabled();
+    for (const label of [
+      "编辑 Studio",
+      "删除 Studio",
+      "编辑 Laptop",
+      "删除 Laptop",
+    ]) {
+      expect(screen.getByRole("button", { name: label })).toBeDisabled();
+    }
+    await fireEvent.press(screen.getByRole("button", { name: "删除 Studio" }));
+    expect(screen.queryByText("删除设备地址？")).not.toBeOnTheScreen();
+
+    await fireEvent.press(
+      screen.getByRole("button", { name: "Laptop，https://laptop.example" }),
+    );
+    expect(page.navigator.openChat).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("lan-pair-p2")).toBeEnabled();
+    await fireEvent.press(screen.getByTestId("lan-pair-p2"));
+    expect(page.routes.argsOf("scanAndPair")).toEqual([
+      ["p2", "https://laptop.example"],
+    ]);
+
+    await settle(() => page.catalog.last("save").resolve([studio, laptop]));
+    expect(fab()).toBeEnabled();
+    expect(screen.getByRole("button", { name: "编辑 Studio" })).toBeEnabled();
+  });
+
+  describe("removing", () => {
+    async function askToRemoveStudio() {
+      const page = await setup();
+      await page.open();
+      await fireEvent.press(
+        screen.getByRole("button", { name: "删除 Studio" }),
+      );
+      expect(screen.getByText("删除设备地址？")).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          "从本机目录移除“Studio”。此操作不会删除电脑上的项目或对话。",
+        ),
+      ).toBeOnTheScreen();
+      return page;
+    }
+
+    it.each([
+      ["取消", () => fireEvent.press(screen.getByText("取消"))],
+      [
+        "a tap outside",
+        () => fireEvent.press(screen.getByTestId("remove-profile-backdrop")),
+      ],
+    ])("%s removes nothing", async (_case, close) => {
+      const page = await askToRemoveStudio();
+      await close();
+
+      expect(screen.queryByText("删除设备地址？")).not.toBeOnTheScreen();
+      expect(page.catalog.callsOf("remove")).toHaveLength(0);
+      expect(fab()).toBeEnabled();
+    });
+
+    it("removes the profile only after 删除", async () => {
+      const page = await askToRemoveStudio();
+      await fireEvent.press(screen.getByText("删除"));
+
+      expect(page.catalog.callsOf("remove").map((call) => call.args)).toEqual([
+        ["p1"],
+      ]);
+      expect(fab()).toBeDisabled();
+      await settle(() => page.catalog.last("remove").resolve([laptop]));
+      expect(screen.queryByText("Studio")).not.toBeOnTheScreen();
+      expect(screen.getByText("Laptop")).toBeOnTheScreen();
+    });
+  });
+
+  it.each([
+    [
+      "the button to add opens an empty editor",
+      "添加设备地址",
+      "添加设备地址",
+      "",
+    ],
+    [
+      "a card's edit button opens the editor on it",
+      "编辑 Studio",
+      "编辑设备地址",
+      "Studio",
+    ],
+  ])("%s", async (_case, control, title, name) => {
+    const page = await setup();
+    await page.open();
+    await fireEvent.press(screen.getByRole("button", { name: control }));
+
+    expect(screen.getByTestId("profile-editor")).toHaveTextContent(title, {
+      exact: false,
+    });
+    expect(screen.getByLabelText("设备名称")).toHaveDisplayValue(name);
+    expect(page.catalog.callsOf("save")).toHaveLength(0);
+  });
+});

@@ -1,0 +1,207 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { BackHandler } from "react-native";
+import { PaperProvider } from "react-native-paper";
+import { DialogHost } from "../platform/dialog_host";
+import { dialogStack, showDialog } from "../platform/dialogs";
+import { flushMicrotasks } from "../testing/fake_host";
+import { CatalogController } from "./catalog_controller";
+import type { DeviceProfile } from "./catalog_repository";
+import { ProfileFailure } from "./catalog_repository";
+import { FakeCatalog, FakeOpener, profile } from "./fake_catalog";
+import { ProfileEditor } from "./profile_editor";
+
+const studio = profile({ id: "p1", name: "Studio" });
+const note = "保存后可打开聊天页面；首次使用会在页面内配对。";
+const busyText = "设备目录正在处理其他操作，请重试。";
+
+async function settle(step: () => void = () => {}) {
+  await act(async () => {
+    step();
+    await flushMicrotasks();
+  });
+}
+
+/** The hardware back button: the latest handler still registered gets the press. */
+let backHandlers: (() => boolean | null | undefined)[];
+function pressBack() {
+  backHandlers[backHandlers.length - 1]?.();
+}
+
+beforeEach(() => {
+  backHandlers = [];
+  jest
+    .spyOn(BackHandler, "addEventListener")
+    .mockImplementation((_event, handler) => {
+      const entry = () => handler();
+      backHandlers.push(entry);
+      return {
+        remove: () => {
+          backHandlers = backHandlers.filter((other) => other !== entry);
+        },
+      };
+    });
+});
+
+afterEach(async () => {
+  await act(async () => dialogStack.dismissAll());
+  jest.restoreAllMocks();
+});
+
+async function openEditor(editing?: DeviceProfile) {
+  const opener = new FakeOpener();
+  const controller = new CatalogController(opener.open, async () => {});
+  const catalog = new FakeCatalog();
+  const load = controller.load();
+  opener.last().resolve(catalog);
+  await flushMicrotasks();
+  catalog.last("list").resolve([studio]);
+  await load;
+
+  const closed = jest.fn();
+  await render(
+    <PaperProvider>
+      <DialogHost />
+    </PaperProvider>,
+  );
+  await settle(() => {
+    void showDialog<void>((close) => (
+      <ProfileEditor
+        controller={controller}
+        profile={editing}
+        close={() => {
+          closed();
+          close();
+        }}
+      />
+    ));
+  });
+  return { controller, catalog, closed };
+}
+
+const nameField = () => screen.getByLabelText("设备名称");
+const originField = () => screen.getByLabelText("HTTPS 地址");
+const saveButton = () =>
+  screen.getByRole("button", { name: /^(保存|正在保存…)$/ });
+const cancelButton = () => screen.getByRole("button", { name: "取消" });
+const editorShown = () => screen.queryByTestId("profile-editor");
+
+describe("ProfileEditor", () => {
+  it.each([
+    ["adding", undefined, "添加设备地址", ["", ""], undefined],
+    [
+      "editing",
+      studio,
+      "编辑设备地址",
+      ["Studio", "https://studio.example"],
+      "p1",
+    ],
+  ] as const)(
+    "%s: title and initial texts; saves the typed texts untrimmed, then closes",
+    async (_case, editing, title, [name, origin], id) => {
+      const { catalog, closed } = await openEditor(editing);
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      expect(nameField()).toHaveDisplayValue(name);
+      expect(originField()).toHaveDisplayValue(origin);
+      expect(screen.getByText(note)).toBeOnTheScreen();
+
+      await fireEvent.changeText(nameField(), " 书房电脑 ");
+      await fireEvent.changeText(originField(), " https://pc.example ");
+      await fireEvent.press(saveButton());
+
+      expect(catalog.callsOf("save").map((call) => call.args)).toEqual([
+        [id, " 书房电脑 ", " https://pc.example "],
+      ]);
+      await settle(() => catalog.last("save").resolve([studio]));
+      expect(closed).toHaveBeenCalledTimes(1);
+      expect(editorShown()).not.toBeOnTheScreen();
+    },
+  );
+
+  it("while saving: says so, disables everything and cannot be dismissed", async () => {
+    const { catalog, closed } = await openEditor(studio);
+    await fireEvent.press(saveButton());
+
+    expect(saveButton()).toHaveTextContent("正在保存…");
+    expect(saveButton()).toBeDisabled();
+    expect(cancelButton()).toBeDisabled();
+    expect(nameField()).toBeDisabled();
+    expect(originField()).toBeDisabled();
+
+    await fireEvent.press(screen.getByTestId("profile-editor-backdrop"));
+    await settle(pressBack);
+    await fireEvent.press(saveButton());
+    expect(closed).not.toHaveBeenCalled();
+    expect(editorShown()).toBeOnTheScreen();
+    expect(catalog.callsOf("save")).toHaveLength(1);
+
+    await settle(() => catalog.last("save").reject(new Error("io")));
+    await settle(pressBack);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the texts and shows the catalog's message when it rejects the profile; a second save clears it", async () => {
+    const { catalog, closed } = await openEditor();
+    await fireEvent.press(saveButton());
+    await settle(() =>
+      catalog
+        .last("save")
+        .reject(new ProfileFailure("invalid_name", "请输入设备名称。")),
+    );
+
+    expect(screen.getByTestId("profile-editor-error")).toHaveTextContent(
+      "请输入设备名称。",
+    );
+    expect(saveButton()).toHaveTextContent("保存");
+    expect(saveButton()).toBeEnabled();
+    expect(closed).not.toHaveBeenCalled();
+
+    await fireEvent.changeText(nameField(), "Studio");
+    await fireEvent.press(saveButton());
+    expect(screen.queryByTestId("profile-editor-error")).not.toBeOnTheScreen();
+    await settle(() => catalog.last("save").reject(new Error("io")));
+    expect(screen.getByTestId("profile-editor-error")).toHaveTextContent(
+      "无法打开或保存本地设备目录，请重试。已有数据不会被清空。",
+    );
+    expect(nameField()).toHaveDisplayValue("Studio");
+    expect(originField()).toHaveDisplayValue("");
+  });
+
+  it("asks to retry when the controller refuses without a message", async () => {
+    const { controller, catalog, closed } = await openEditor(studio);
+    await settle(() => void controller.remove("p2"));
+
+    await fireEvent.press(saveButton());
+    await settle();
+
+    expect(screen.getByTestId("profile-editor-error")).toHaveTextContent(
+      busyText,
+    );
+    expect(catalog.callsOf("save")).toHaveLength(0);
+    expect(saveButton()).toBeEnabled();
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["取消", () => fireEvent.press(cancelButton())],
+    [
+      "a tap outside",
+      () => fireEvent.press(screen.getByTestId("profile-editor-backdrop")),
+    ],
+    ["the back button", () => settle(pressBack)],
+  ])("closes without saving on %s", async (_case, dismiss) => {
+    const { catalog, closed } = await openEditor(studio);
+    await dismiss();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(editorShown()).not.toBeOnTheScreen();
+    expect(catalog.callsOf("save")).toHaveLength(0);
+  });
+
+  it("does nothing more when the save completes after the dialog went away", async () => {
+    const { catalog, closed } = await openEditor(studio);
+    await fireEvent.press(saveButton());
+    await settle(() => dialogStack.dismissAll());
+    await settle(() => catalog.last("save").resolve([studio]));
+    expect(closed).not.toHaveBeenCalled();
+    expect(editorShown()).not.toBeOnTheScreen();
+  });
+});
