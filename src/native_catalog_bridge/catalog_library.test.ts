@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { FormatError, StateError } from "../platform/errors";
 import type { NativeFinalizers } from "../platform/native_library";
 import { NativeLoaderError } from "../platform/native_library";
@@ -320,5 +321,36 @@ describe("DeviceCatalog replies", () => {
     const error = await catalog.list().catch((caught: unknown) => caught);
     expect((error as CatalogPanicError).panicMessage).toBe("磁盘已满");
     expect(error).not.toBeInstanceOf(ProfileFailure);
+  });
+
+  it("answers any reply bytes with profiles or a clear error", async () => {
+    const { fake, catalog } = await openCatalog();
+    const known = [
+      FormatError,
+      ProfileFailure,
+      CatalogPanicError,
+      CatalogStreamClosedError,
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 40 }),
+          fc
+            .uint8Array({ maxLength: 40 })
+            .map((tail) => Uint8Array.of(0, 1, 0, 0, 0, ...tail)),
+        ),
+        async (reply) => {
+          fake.respond = () => reply;
+          const outcome = await catalog.list().catch((error: unknown) => error);
+          if (Array.isArray(outcome)) {
+            for (const profile of outcome) {
+              expect(profile).toBeInstanceOf(DeviceProfile);
+            }
+          } else {
+            expect(known.some((type) => outcome instanceof type)).toBe(true);
+          }
+        },
+      ),
+    );
   });
 });
