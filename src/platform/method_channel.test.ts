@@ -289,11 +289,9 @@ describe("messenger pair", () => {
         throw new Error("broken");
       });
       expect(await app.send(channelName, null)).toBeNull();
-      expect(capture.reports).toEqual([
-        expect.objectContaining({
-          error: expect.objectContaining({ message: "broken" }),
-        }),
-      ]);
+      expect(
+        capture.reports.map((report) => (report.error as Error).message),
+      ).toEqual(["broken"]);
     } finally {
       capture.restore();
     }

@@ -149,7 +149,7 @@ describe("StandardMessageCodec byte format", () => {
       new Array(254).fill(null),
       bytes(12, 254, 254, 0, [254, 0]),
     ],
-    ["holes → null", [, 1], bytes(12, 2, 0, 3, 1, 0, 0, 0), [null, 1]], // eslint-disable-line no-sparse-arrays
+    ["holes → null", [, 1], bytes(12, 2, 0, 3, 1, 0, 0, 0), [null, 1]],
     [
       "Map with any keys",
       new Map<unknown, unknown>([
@@ -238,6 +238,30 @@ describe("StandardMessageCodec byte format", () => {
     expect(int32.buffer).not.toBe(input.buffer);
     input.fill(0);
     expect([...uint8, ...int32]).toEqual([5, 7]);
+  });
+
+  it("decodes strings among other values, ASCII or not, short or long", () => {
+    const value = Array.from({ length: 600 }, (_, index) =>
+      index % 7 === 3
+        ? `é${index}`
+        : index % 11 === 5
+          ? [new Float64(index + 0.1), `n${index}`, index * 1000]
+          : index % 97 === 0
+            ? "x".repeat(1500 + index)
+            : `id-${index}-${"y".repeat(index % 40)}`,
+    );
+    expect(messages.decodeMessage(messages.encodeMessage(value))).toEqual(
+      value,
+    );
+  });
+
+  it("encodes a very long string exactly", () => {
+    const text = "€".repeat(70000) + "a\ud800";
+    const encoded = messages.encodeMessage(text);
+    expect(hex(encoded.subarray(0, 6))).toBe(
+      hex(bytes(7, 255, 0x54, 0x34, 0x03, 0)),
+    );
+    expect(messages.decodeMessage(encoded)).toBe("€".repeat(70000) + "a\ufffd");
   });
 
   it("produces bytes that later encodes do not overwrite", () => {

@@ -62,8 +62,27 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Below this many UTF-16 units a string is encoded by hand; longer ones go through TextEncoder. */
-const SHORT_STRING = 64;
+/** Strings up to this many UTF-16 units are tried as ASCII by hand before TextEncoder. */
+const ASCII_BY_HAND = 64;
+
+/**
+ * At most this many bytes of a run of ASCII are scanned and decoded at once when decoding strings (which also
+ * bounds the text that a string cut from the run keeps alive).
+ */
+const ASCII_WINDOW = 1024;
+
+/** Above this many UTF-16 units a string is encoded apart, so as not to reserve three bytes per unit. */
+const LONG_STRING = 65536;
+
+/** UTF-8 of `text` into `target` (large enough); the byte count. */
+const encodeUtf8Into: (text: string, target: Uint8Array) => number =
+  typeof utf8Encoder.encodeInto === "function"
+    ? (text, target) => utf8Encoder.encodeInto(text, target).written
+    : (text, target) => {
+        const encoded = utf8Encoder.encode(text);
+        target.set(encoded);
+        return encoded.length;
+      };
 
 // ---------------------------------------------------------------------------------------------- writing
 
@@ -134,59 +153,48 @@ class Writer {
     this.position += 8;
   }
 
+  /** Size and UTF-8 bytes. Short ASCII is copied by hand; the rest goes through TextEncoder. */
   string(text: string): void {
     const length = text.length;
-    if (length >= SHORT_STRING) {
+    if (length > LONG_STRING) {
       const encoded = utf8Encoder.encode(text);
       this.size(encoded.length);
       this.raw(encoded);
       return;
     }
-    let byteLength = length;
-    for (let index = 0; index < length; index += 1) {
-      const unit = text.charCodeAt(index);
-      if (unit < 0x80) continue;
-      if (unit < 0x800) byteLength += 1;
-      else if (isPairAt(text, index, unit)) {
-        byteLength += 2; // four bytes for two units
-        index += 1;
-      } else byteLength += 2;
-    }
-    this.size(byteLength);
-    this.reserve(byteLength);
+    // 3 bytes per UTF-16 unit at most (a surrogate pair: 4 bytes for 2 units; a lone one: U+FFFD, 3 bytes).
+    const most = 3 * length;
+    this.reserve(5 + most);
     const bytes = this.bytes;
-    let position = this.position;
-    if (byteLength === length) {
-      for (let index = 0; index < length; index += 1) {
-        bytes[position++] = text.charCodeAt(index);
+    const start = this.position;
+    if (length <= ASCII_BY_HAND) {
+      let position = start + 1;
+      let index = 0;
+      for (; index < length; index += 1) {
+        const unit = text.charCodeAt(index);
+        if (unit >= 0x80) break;
+        bytes[position++] = unit;
       }
-    } else {
-      for (let index = 0; index < length; index += 1) {
-        let unit = text.charCodeAt(index);
-        if (unit < 0x80) {
-          bytes[position++] = unit;
-        } else if (unit < 0x800) {
-          bytes[position++] = 0xc0 | (unit >> 6);
-          bytes[position++] = 0x80 | (unit & 0x3f);
-        } else if (isPairAt(text, index, unit)) {
-          const point =
-            0x10000 +
-            ((unit - 0xd800) << 10) +
-            (text.charCodeAt(index + 1) - 0xdc00);
-          index += 1;
-          bytes[position++] = 0xf0 | (point >> 18);
-          bytes[position++] = 0x80 | ((point >> 12) & 0x3f);
-          bytes[position++] = 0x80 | ((point >> 6) & 0x3f);
-          bytes[position++] = 0x80 | (point & 0x3f);
-        } else {
-          if (unit >= 0xd800 && unit <= 0xdfff) unit = 0xfffd; // a lone surrogate
-          bytes[position++] = 0xe0 | (unit >> 12);
-          bytes[position++] = 0x80 | ((unit >> 6) & 0x3f);
-          bytes[position++] = 0x80 | (unit & 0x3f);
-        }
+      if (index === length) {
+        bytes[start] = length;
+        this.position = position;
+        return;
       }
     }
-    this.position = position;
+    if (most < 254) {
+      // The size fits one byte whatever the content.
+      const written = encodeUtf8Into(text, bytes.subarray(start + 1));
+      bytes[start] = written;
+      this.position = start + 1 + written;
+      return;
+    }
+    // Written after the widest size prefix, then moved back next to the prefix it needs.
+    const written = encodeUtf8Into(text, bytes.subarray(start + 5));
+    this.size(written);
+    if (this.position !== start + 5) {
+      bytes.copyWithin(this.position, start + 5, start + 5 + written);
+    }
+    this.position += written;
   }
 
   raw(source: Uint8Array): void {
@@ -368,12 +376,6 @@ function swapBytes(
   }
 }
 
-function isPairAt(text: string, index: number, unit: number): boolean {
-  if (unit < 0xd800 || unit > 0xdbff || index + 1 >= text.length) return false;
-  const next = text.charCodeAt(index + 1);
-  return next >= 0xdc00 && next <= 0xdfff;
-}
-
 function unsupported(value: unknown): InvalidArgumentError {
   const kind =
     typeof value === "object" && value !== null
@@ -415,12 +417,26 @@ function encode(write: (writer: Writer) => void): Uint8Array {
 // ---------------------------------------------------------------------------------------------- reading
 
 class Reader {
-  readonly view: DataView;
+  private dataView: DataView | undefined;
   position = 0;
   depth = 0;
+  /** bytes[runStart, runEnd) are ASCII. */
+  runStart = 0;
+  runEnd = 0;
+  /** bytes[windowStart, windowEnd) are ASCII, and `windowText` is their text. */
+  windowStart = 0;
+  windowEnd = 0;
+  windowText = "";
 
-  constructor(readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  constructor(readonly bytes: Uint8Array) {}
+
+  /** Made on first use: messages of strings alone need none. */
+  get view(): DataView {
+    return (this.dataView ??= new DataView(
+      this.bytes.buffer,
+      this.bytes.byteOffset,
+      this.bytes.byteLength,
+    ));
   }
 
   get remaining(): number {
@@ -555,6 +571,12 @@ class Reader {
     return value;
   }
 
+  /**
+   * Strict UTF-8, with a fast path for ASCII. The first string of a run of ASCII bytes (found four bytes at
+   * a time, at most `ASCII_WINDOW` long) is decoded alone; a second string inside the same run decodes the
+   * rest of the run at once, and the later ones are cut from that text. This spares a decoder call per
+   * string in lists and maps of strings, and costs nothing where strings stand between binary values.
+   */
   string(): string {
     const length = this.size();
     this.need(length, "string");
@@ -562,15 +584,29 @@ class Reader {
     const start = this.position;
     const end = start + length;
     this.position = end;
-    if (length <= SHORT_STRING) {
-      let text = "";
-      let index = start;
-      for (; index < end; index += 1) {
-        const unit = bytes[index]!;
-        if (unit >= 0x80) break;
-        text += String.fromCharCode(unit);
+    if (start >= this.windowStart && end <= this.windowEnd) {
+      return this.windowText.substring(
+        start - this.windowStart,
+        end - this.windowStart,
+      );
+    }
+    if (start >= this.runStart && end <= this.runEnd) {
+      this.windowText = ascii(bytes, start, this.runEnd);
+      this.windowStart = start;
+      this.windowEnd = this.runEnd;
+      return this.windowText.substring(0, length);
+    }
+    if (start >= this.runEnd && length <= ASCII_WINDOW) {
+      const limit = Math.min(bytes.length, start + ASCII_WINDOW);
+      let scan = start;
+      const view = this.view;
+      while (scan + 4 <= limit && (view.getUint32(scan) & 0x80808080) === 0) {
+        scan += 4;
       }
-      if (index === end) return text;
+      while (scan < limit && bytes[scan]! < 0x80) scan += 1;
+      this.runStart = start;
+      this.runEnd = scan;
+      if (scan >= end) return ascii(bytes, start, end);
     }
     try {
       return utf8Decoder.decode(bytes.subarray(start, end));
@@ -608,7 +644,19 @@ class Reader {
   }
 }
 
+/** The text of ASCII bytes: by hand when short, where a decoder call costs more. */
+function ascii(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > 24) return utf8Decoder.decode(bytes.subarray(start, end));
+  let text = "";
+  for (let index = start; index < end; index += 1) {
+    text += String.fromCharCode(bytes[index]!);
+  }
+  return text;
+}
+
 function reader(bytes: Uint8Array): Reader {
+  if (bytes instanceof Uint8Array) return new Reader(bytes);
+  // A Uint8Array of another realm passes too.
   if (
     !ArrayBuffer.isView(bytes) ||
     (bytes as { [Symbol.toStringTag]?: unknown })[Symbol.toStringTag] !==
