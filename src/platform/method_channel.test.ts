@@ -158,6 +158,11 @@ describe("MethodChannel.setMethodCallHandler", () => {
       ["error", "boom", null],
     ],
     ["a thrown string → code 'error'", "boom", ["error", "boom", null]],
+    [
+      "a PlatformError whose details cannot be encoded → its code and message",
+      new PlatformError("invalid", "bad target", () => {}),
+      ["invalid", "bad target", null],
+    ],
   ];
 
   it.each(errorReplies)(

@@ -47,11 +47,20 @@ export class MethodChannel {
       } catch (error) {
         if (error instanceof MethodNotImplementedError) return null;
         if (error instanceof PlatformError) {
-          return codec.encodeErrorEnvelope(
-            error.code,
-            error.platformMessage ?? null,
-            error.details,
-          );
+          try {
+            return codec.encodeErrorEnvelope(
+              error.code,
+              error.platformMessage ?? null,
+              error.details,
+            );
+          } catch {
+            // Details the codec cannot carry must not turn an error into "not implemented".
+            return codec.encodeErrorEnvelope(
+              error.code,
+              error.platformMessage ?? null,
+              null,
+            );
+          }
         }
         const text = error instanceof Error ? error.message : String(error);
         return codec.encodeErrorEnvelope("error", text, null);
