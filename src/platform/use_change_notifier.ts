@@ -18,5 +18,7 @@ export function useChangeNotifier(notifier: ChangeNotifier): void {
     },
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => notifier.changeCount);
+  const snapshot = () => notifier.changeCount;
+  // The same snapshot serves a server render (benchmarks render screens to markup).
+  useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -32,7 +32,8 @@ beforeEach(() => {
   jest
     .spyOn(BackHandler, "addEventListener")
     .mockImplementation((_event, handler) => {
-      const entry = () => handler();
+      // Paper's handler does not look at the event.
+      const entry = () => handler({} as Parameters<typeof handler>[0]);
       backHandlers.push(entry);
       return {
         remove: () => {

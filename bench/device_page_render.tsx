@@ -1,0 +1,81 @@
+// Loaded through Vite's SSR loader, so react-native resolves to react-native-web as in the browser.
+import glyphs from "@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json";
+import { renderToString } from "react-dom/server";
+import { Text } from "react-native";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import type { ChatSurfaceBuilder } from "../src/chat/chat_surface";
+import { themeFromSeed } from "../src/platform/theme";
+import { CatalogController } from "../src/profiles/catalog_controller";
+import type { CatalogRepository } from "../src/profiles/catalog_repository";
+import { DevicePage } from "../src/profiles/device_page";
+import { profiles } from "../src/profiles/fake_catalog";
+import { FakeRoutePlatform } from "../src/testing/fake_route_platform";
+
+const theme = themeFromSeed(0xff5276db, "light");
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+const surfaceBuilder: ChatSurfaceBuilder = () => {
+  throw new Error("not rendered here");
+};
+// The icon package loads its font with `require`, which the SSR loader lacks; this draws the same glyph
+// text that its icon component draws.
+const glyphMap = glyphs as Record<string, number>;
+function Icon({
+  name,
+  color,
+  size,
+}: {
+  name: string;
+  color?: string;
+  size: number;
+}) {
+  const glyph = glyphMap[name];
+  return (
+    <Text style={{ color, fontSize: size, fontFamily: "MaterialDesignIcons" }}>
+      {glyph === undefined ? "?" : String.fromCodePoint(glyph)}
+    </Text>
+  );
+}
+const settings = { icon: Icon };
+
+const navigator = { openSettings: () => {}, openChat: () => {} };
+
+/** An open controller holding `count` profiles. */
+export async function openController(
+  count: number,
+): Promise<CatalogController> {
+  const list = profiles(count);
+  const repository: CatalogRepository = {
+    list: async () => list,
+    save: async () => list,
+    remove: async () => list,
+    close: async () => {},
+  };
+  const controller = new CatalogController(
+    async () => repository,
+    async () => {},
+  );
+  await controller.load();
+  return controller;
+}
+
+/** The device page's first render, as markup. */
+export function renderDevicePage(controller: CatalogController): string {
+  return renderToString(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={theme} settings={settings}>
+        <DevicePage
+          controller={controller}
+          surfaceBuilder={surfaceBuilder}
+          launchIdSource={() => 1}
+          routePlatform={new FakeRoutePlatform()}
+          routeSessionIdSource={() => 1}
+          navigator={navigator}
+        />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
