@@ -74,12 +74,16 @@ export class CatalogLibrary {
   private readonly entries = new Map<string, NativeFunction>();
   private readonly loader: NativeLoader;
   readonly finalizers: NativeFinalizers;
-  /** Kept for the life of the process; the host calls it when the process ends. */
-  shutdownCallback: NativeAddress | undefined;
+  private shutdown: NativeAddress | undefined;
 
   constructor(options: CatalogLibraryOptions = {}) {
     this.loader = options.loader ?? openNativeLibrary;
     this.finalizers = options.finalizers ?? nativeFinalizers;
+  }
+
+  /** The library's shutdown callback, kept for the life of the process. */
+  get shutdownCallback(): NativeAddress | undefined {
+    return this.shutdown;
   }
 
   get isInitialized(): boolean {
@@ -117,7 +121,7 @@ export class CatalogLibrary {
       catalogEntryPoints.createShutdownCallback,
     )();
     this.entries.clear();
-    this.shutdownCallback = shutdown;
+    this.shutdown = shutdown;
     this.library = library;
   }
 

@@ -30,8 +30,6 @@ export function isNativeLoaderError(
   return error instanceof NativeLoaderError;
 }
 
-// ---- dynamic loader
-
 export interface NativeLibrary {
   readonly fileName: string;
   /** Fails with `NativeLoaderError` when the library exports no entry point of that name. */
@@ -106,8 +104,6 @@ class LoadedLibrary implements NativeLibrary {
   }
 }
 
-// ---- native memory
-
 /** Buffers by address. A resize may move the buffer, so callers keep the address it returns. */
 export class NativeMemory {
   private readonly blocks = new Map<NativeAddress, Uint8Array>();
@@ -157,8 +153,6 @@ export class NativeMemory {
 /** The process-wide native memory that the app and the libraries share. */
 export const nativeMemory = new NativeMemory();
 
-// ---- function pointers
-
 const functionsByAddress = new Map<NativeAddress, NativeFunction>();
 const addressesOfFunctions = new Map<NativeFunction, NativeAddress>();
 let nextFunctionAddress: NativeAddress = 0x7f00_0000_0000n;
@@ -186,8 +180,6 @@ export function nativeFunctionAt<F extends NativeFunction>(
   }
   return fn as F;
 }
-
-// ---- native messaging
 
 export interface ReplyPort {
   readonly id: NativeAddress;
@@ -241,8 +233,6 @@ export const nativeMessaging: {
 export function initializeNativeMessaging(apiData: NativeAddress): number {
   return apiData === messagingApiData ? 0 : -1;
 }
-
-// ---- finalisers
 
 export interface NativeFinalizers {
   /**
