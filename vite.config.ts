@@ -26,6 +26,8 @@ export default defineConfig({
   root: "host/web",
   publicDir: false,
   define: {
+    // Some React Native modules read the Node-style global object.
+    global: "globalThis",
     // What an installed package would report as its version name and build number.
     __PREVIEW_PACKAGE_INFO__: JSON.stringify({
       version: packageJson.version,

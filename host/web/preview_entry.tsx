@@ -1,21 +1,32 @@
+import { AppRegistry, type RootTag } from "react-native";
+import { appName, main } from "../../src/main";
+import {
+  createMessengerPair,
+  setPlatformMessenger,
+} from "../../src/platform/binary_messenger";
 import { installIconFont } from "./icon_font";
-import { AppRegistry, View } from "react-native";
-import { Button, PaperProvider } from "react-native-paper";
+import { installConnectionRouteService } from "./connection_route_service";
+import { installCatalogLibrary } from "./install_catalog_library";
+import { installLocalStorageService } from "./local_storage_service";
+import { installPackageInfo } from "./package_info_service";
+import { quietKnownWarnings } from "./quiet_known_warnings";
 
-function Probe() {
-  return (
-    <PaperProvider>
-      <View style={{ padding: 24 }}>
-        <Button icon="cog-outline" mode="contained" onPress={() => {}}>
-          探测
-        </Button>
-      </View>
-    </PaperProvider>
-  );
-}
-
+// The preview plays the phone: it connects the app's channels to its own services, provides the native
+// catalog library and the installed package information, then starts the app through the same `main`.
+const { app, host } = createMessengerPair();
+setPlatformMessenger(app);
+installLocalStorageService(host);
+installConnectionRouteService(host);
+installCatalogLibrary();
+installPackageInfo(__PREVIEW_PACKAGE_INFO__);
 installIconFont();
-AppRegistry.registerComponent("probe", () => Probe);
-AppRegistry.runApplication("probe", {
-  rootTag: document.getElementById("root"),
+quietKnownWarnings();
+
+main();
+const rootTag = document.getElementById("root");
+if (rootTag === null) throw new Error("The preview page has no #root element.");
+// react-native-web takes the DOM element where a phone takes its native root view.
+AppRegistry.runApplication(appName, {
+  rootTag: rootTag as unknown as RootTag,
+  initialProps: {},
 });
