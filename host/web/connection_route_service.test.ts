@@ -1,8 +1,6 @@
 import { createMessengerPair } from "../../src/platform/binary_messenger";
-import {
-  MethodNotImplementedError,
-  PlatformError,
-} from "../../src/platform/errors";
+import type { PlatformError } from "../../src/platform/errors";
+import { MethodNotImplementedError } from "../../src/platform/errors";
 import { MethodChannel } from "../../src/platform/method_channel";
 import { MethodChannelConnectionRoutePlatform } from "../../src/routes/connection_route_platform";
 import { installConnectionRouteService } from "./connection_route_service";
