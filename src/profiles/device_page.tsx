@@ -209,7 +209,7 @@ function ProfileCard({
           testID={`profile-${profile.id}`}
           title={profile.name}
           description={`${profile.origin}\n${tileHint}`}
-          descriptionNumberOfLines={2}
+          descriptionNumberOfLines={4}
           accessibilityRole="button"
           accessibilityLabel={`${profile.name}，${profile.origin}`}
           accessibilityHint={tileHint}
