@@ -1,6 +1,6 @@
 import { captureErrorReports } from "../platform/error_reporter";
 import type { ReportedError } from "../platform/error_reporter";
-import { StateError } from "../platform/errors";
+import { MethodNotImplementedError, StateError } from "../platform/errors";
 import { ConnectionRouteFailure } from "../routes/connection_route_platform";
 import { flushMicrotasks } from "../testing/fake_host";
 import {
@@ -312,11 +312,16 @@ describe("reconciliation", () => {
       "连接服务不可用。",
     ],
     [
-      "any other error reads as its string form",
-      new TypeError("bad"),
-      "TypeError: bad",
+      "a missing route service reads as such",
+      new MethodNotImplementedError("reconcileProfiles"),
+      "当前安装包没有提供连接服务。",
     ],
-    ["a thrown string reads as itself", "gone", "gone"],
+    [
+      "any other error reads as a plain sentence",
+      new TypeError("bad"),
+      "连接服务没有完成请求。",
+    ],
+    ["a thrown string too", "gone", "连接服务没有完成请求。"],
   ])("failing for the latest list: %s", async (_case, failure, text) => {
     const s = setup();
     await open(s);
@@ -373,7 +378,7 @@ describe("reconciliation", () => {
 
     expect(controller.isOpen).toBe(true);
     expect(controller.routeWarning).toBe(
-      `${routeWarningPrefix}Error: not connected`,
+      `${routeWarningPrefix}连接服务没有完成请求。`,
     );
   });
 });

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../platform/change_notifier";
 import { reportError } from "../platform/error_reporter";
-import { StateError } from "../platform/errors";
+import { MethodNotImplementedError, StateError } from "../platform/errors";
 import type { CatalogRepository, DeviceProfile } from "./catalog_repository";
 import { isProfileFailure } from "./catalog_repository";
 
@@ -13,6 +13,8 @@ export const catalogFailureText =
   "无法打开或保存本地设备目录，请重试。已有数据不会被清空。";
 export const routeWarningPrefix =
   "设备目录仍可使用，但局域网配对记录暂未完成清理：";
+const routeServiceMissingText = "当前安装包没有提供连接服务。";
+const routeServiceFailedText = "连接服务没有完成请求。";
 const closeFailureMessage = "Failed to close local device catalog";
 
 const noProfiles: readonly DeviceProfile[] = Object.freeze([]);
@@ -185,7 +187,10 @@ function failureText(error: unknown): string {
   return isProfileFailure(error) ? error.message : catalogFailureText;
 }
 
-/** A failure record (code and message) reads as its message; anything else as its string form. */
+/**
+ * A failure record (code and message) reads as its message. Anything else is no text for a user,
+ * so it reads as a plain sentence; the error itself is kept out of the warning.
+ */
 function failureDescription(error: unknown): string {
   if (
     typeof error === "object" &&
@@ -195,5 +200,7 @@ function failureDescription(error: unknown): string {
   ) {
     return (error as { message: string }).message;
   }
-  return String(error);
+  if (error instanceof MethodNotImplementedError)
+    return routeServiceMissingText;
+  return routeServiceFailedText;
 }
