@@ -1,1 +1,1 @@
-module.exports = 'asset-stub';
+module.exports = "asset-stub";
