@@ -5,6 +5,7 @@ import { DialogHost } from "../platform/dialog_host";
 import { dialogStack } from "../platform/dialogs";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
+import { ConnectionRouteFailure } from "../routes/connection_route_platform";
 import { CatalogController, catalogFailureText } from "./catalog_controller";
 import type { DeviceProfile } from "./catalog_repository";
 import { ProfileFailure } from "./catalog_repository";
@@ -203,7 +204,7 @@ describe("DevicePage", () => {
   it("shows the route warning", async () => {
     const opener = new FakeOpener();
     const controller = new CatalogController(opener.open, () =>
-      Promise.reject(new Error("offline")),
+      Promise.reject(new ConnectionRouteFailure("offline", "连接服务离线。")),
     );
     await render(
       <PaperProvider>
@@ -223,7 +224,7 @@ describe("DevicePage", () => {
     await settle(() => catalog.last("list").resolve([studio]));
 
     expect(screen.getByTestId("route-warning")).toHaveTextContent(
-      "设备目录仍可使用，但局域网配对记录暂未完成清理：Error: offline",
+      "设备目录仍可使用，但局域网配对记录暂未完成清理：连接服务离线。",
     );
     expect(fab()).toBeEnabled();
   });
