@@ -1,0 +1,109 @@
+import type { Browser, Page } from "playwright-core";
+import {
+  keepScreenshot,
+  launchBrowser,
+  startPreview,
+  watchConsole,
+  type RunningPreview,
+} from "./preview_harness";
+
+jest.setTimeout(120_000);
+
+let preview: RunningPreview;
+let browser: Browser;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+});
+
+async function openPreview(): Promise<{
+  page: Page;
+  consoleMessages: string[];
+}> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const consoleMessages = watchConsole(page);
+  await page.goto(preview.url);
+  return { page, consoleMessages };
+}
+
+async function addDevice(
+  page: Page,
+  name: string,
+  origin: string,
+): Promise<void> {
+  await page.getByRole("button", { name: "添加设备地址" }).click();
+  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
+  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
+  await page.getByRole("button", { name: "保存" }).click();
+}
+
+describe("the device catalog in the preview", () => {
+  it("is managed from an empty catalog to a saved, edited and removed device", async () => {
+    const { page, consoleMessages } = await openPreview();
+    await page.getByText("还没有保存设备地址").waitFor();
+    await keepScreenshot(page, "01-empty-catalog");
+
+    // The catalog library's own rule refuses a plain http address; the dialog keeps the text.
+    await addDevice(page, "书房电脑", "http://studio.example");
+    // Both the dialog and the page under it show the catalog's own message.
+    const refusal = "设备地址必须使用 HTTPS（以 https:// 开头）。";
+    await page.getByTestId("profile-editor-error").getByText(refusal).waitFor();
+    await page.getByTestId("catalog-error").getByText(refusal).waitFor();
+    await expect(
+      page.getByRole("heading", { name: "添加设备地址" }).isVisible(),
+    ).resolves.toBe(true);
+    await expect(
+      page.getByRole("textbox", { name: "HTTPS 地址" }).inputValue(),
+    ).resolves.toBe("http://studio.example");
+    await keepScreenshot(page, "02-origin-refused");
+
+    await page
+      .getByRole("textbox", { name: "HTTPS 地址" })
+      .fill("https://studio.example");
+    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByText("https://studio.example").waitFor();
+    await expect(page.getByText("还没有保存设备地址").count()).resolves.toBe(0);
+    await keepScreenshot(page, "03-device-saved");
+
+    // A reload opens the same catalog from the browser's storage.
+    await page.reload();
+    await page.getByText("书房电脑").waitFor();
+
+    // There is no route service for pairing in the preview yet.
+    await page.getByRole("button", { name: /设置局域网连接/ }).click();
+    await page.getByText("无法设置局域网连接，请重试。").waitFor();
+
+    await page.getByRole("button", { name: "编辑 书房电脑" }).click();
+    await page.getByRole("textbox", { name: "设备名称" }).fill("客厅电脑");
+    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByText("客厅电脑").waitFor();
+
+    await page.getByRole("button", { name: "删除 客厅电脑" }).click();
+    await page
+      .getByText("从本机目录移除“客厅电脑”。此操作不会删除电脑上的项目或对话。")
+      .waitFor();
+    await keepScreenshot(page, "04-remove-question");
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await page.getByText("还没有保存设备地址").waitFor();
+
+    await page.reload();
+    await page.getByText("还没有保存设备地址").waitFor();
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+
+  it("shows the installed version on the settings page", async () => {
+    const { page, consoleMessages } = await openPreview();
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByText("0.1.0（构建 1）").waitFor();
+    await keepScreenshot(page, "05-settings");
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+});
