@@ -22,7 +22,7 @@ const webExtensions = [
   ".json",
 ];
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: "host/web",
   publicDir: false,
   define: {
@@ -33,10 +33,8 @@ export default defineConfig({
       version: packageJson.version,
       buildNumber: packageJson.config.buildNumber,
     }),
-    __DEV__: JSON.stringify(process.env.NODE_ENV !== "production"),
-    "process.env.NODE_ENV": JSON.stringify(
-      process.env.NODE_ENV ?? "production",
-    ),
+    // React Native's development flag follows the build mode; Vite sets NODE_ENV from it.
+    __DEV__: JSON.stringify(mode !== "production"),
   },
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
@@ -57,4 +55,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));
