@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
@@ -14,12 +15,17 @@ export interface RunningPreview {
 
 /** Starts the preview exactly as `npm start` does, on a free loopback port. */
 export function startPreview(): Promise<RunningPreview> {
+  const outDir = mkdtempSync(join(tmpdir(), "vellomar-preview-"));
   const child = spawn(
     join(repoRoot, "node_modules", ".bin", "tsx"),
     ["host/server/start.ts"],
     {
       cwd: repoRoot,
-      env: { ...process.env, PORT: "0" },
+      env: {
+        ...process.env,
+        PORT: "0",
+        PREVIEW_OUT_DIR: outDir,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -30,7 +36,13 @@ export function startPreview(): Promise<RunningPreview> {
       const match = /preview: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
       if (match) {
         child.stdout?.off("data", onData);
-        resolve({ url: match[1]!, stop: () => stopChild(child) });
+        resolve({
+          url: match[1]!,
+          stop: async () => {
+            await stopChild(child);
+            rmSync(outDir, { recursive: true, force: true });
+          },
+        });
       }
     };
     child.stdout?.on("data", onData);

@@ -329,8 +329,11 @@ describe("Uri properties", () => {
   it("agrees with WHATWG URL where both read http(s) addresses alike", () => {
     const word = fc.stringMatching(/^[a-zA-Z0-9_~-]{1,4}$/);
     const segment = fc.oneof(word, fc.constantFrom(".", "..", ""));
-    // A label with digits only would make URL read an IPv4 number.
-    const label = fc.stringMatching(/^[a-zA-Z][a-zA-Z0-9-]{0,3}$/);
+    // A label with digits only would make URL read an IPv4 number, and one that starts with
+    // "xn--" is Punycode that URL decodes (or refuses); neither is a plain host name.
+    const label = fc
+      .stringMatching(/^[a-zA-Z][a-zA-Z0-9-]{0,3}$/)
+      .filter((text) => !/^xn--/i.test(text));
     const address = fc
       .record({
         scheme: fc.constantFrom("http", "https", "HTTP", "hTTps"),
