@@ -77,10 +77,7 @@ export function printLine(text: string): void {
   process.stdout.write(`${text}\n`);
 }
 
-let kept: unknown;
+// Results go where the optimiser cannot prove them unused.
 function keep(value: unknown): void {
-  kept = value;
-}
-export function lastKept(): unknown {
-  return kept;
+  (globalThis as { benchSink?: unknown }).benchSink = value;
 }

@@ -3,6 +3,7 @@ import {
   MethodNotImplementedError,
   PlatformError,
 } from "../platform/errors";
+import type { MethodChannel } from "../platform/method_channel";
 
 /**
  * A host service's own failure: a machine `code` and a `message` shown to the user unchanged.
@@ -70,5 +71,19 @@ export function asErrorReply(error: unknown): PlatformError {
 export function requirePositive(argumentName: string, value: number): void {
   if (!Number.isSafeInteger(value) || value <= 0) {
     throw new InvalidArgumentError(argumentName, value, "must be positive");
+  }
+}
+
+/** Calls the service; a channel error comes out as what the client's `_failure` makes of it. */
+export async function invokeService(
+  channel: MethodChannel,
+  method: string,
+  args: unknown,
+  failure: (error: unknown) => unknown,
+): Promise<unknown> {
+  try {
+    return await channel.invokeMethod(method, args);
+  } catch (error) {
+    throw failure(error);
   }
 }

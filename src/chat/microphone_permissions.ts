@@ -2,6 +2,7 @@ import { MethodChannel } from "../platform/method_channel";
 import {
   BridgeFailure,
   failureFromChannelError,
+  invokeService,
   requirePositive,
 } from "./bridge_support";
 
@@ -98,15 +99,13 @@ export class MethodChannelMicrophonePermissions implements MicrophonePermissionP
     }
   }
 
-  private async invoke(
+  private invoke(
     method: string,
     args: Record<string, unknown>,
   ): Promise<unknown> {
-    try {
-      return await this.channel.invokeMethod(method, args);
-    } catch (error) {
-      throw this._failure(error);
-    }
+    return invokeService(this.channel, method, args, (error) =>
+      this._failure(error),
+    );
   }
 
   private _failure(error: unknown): unknown {

@@ -6,9 +6,10 @@ import type { MethodCall } from "../platform/method_channel";
 import { MethodChannel } from "../platform/method_channel";
 import type { Uri } from "../platform/uri";
 import {
-  BridgeFailure,
   asErrorReply,
+  BridgeFailure,
   failureFromChannelError,
+  invokeService,
   requirePositive,
 } from "./bridge_support";
 
@@ -326,16 +327,14 @@ export class MethodChannelNativeConversation
     }
   }
 
-  private async invoke(
+  private invoke(
     method: string,
     args: Record<string, unknown> | undefined,
     unavailable: string,
   ): Promise<unknown> {
-    try {
-      return await this.channel.invokeMethod(method, args);
-    } catch (error) {
-      throw this._failure(error, unavailable);
-    }
+    return invokeService(this.channel, method, args, (error) =>
+      this._failure(error, unavailable),
+    );
   }
 
   private _failure(error: unknown, unavailable: string): unknown {

@@ -4,6 +4,7 @@ import { parseCanonicalRouteOrigin } from "../routes/route_origin";
 import {
   BridgeFailure,
   failureFromChannelError,
+  invokeService,
   requirePositive,
 } from "./bridge_support";
 
@@ -77,15 +78,13 @@ export class MethodChannelNativeDownloads implements NativeDownloadPlatform {
     }
   }
 
-  private async invoke(
+  private invoke(
     method: string,
     args: Record<string, unknown>,
   ): Promise<unknown> {
-    try {
-      return await this.channel.invokeMethod(method, args);
-    } catch (error) {
-      throw this._failure(error);
-    }
+    return invokeService(this.channel, method, args, (error) =>
+      this._failure(error),
+    );
   }
 
   private _failure(error: unknown): unknown {

@@ -4,6 +4,7 @@ import { parseCanonicalRouteOrigin } from "../routes/route_origin";
 import {
   BridgeFailure,
   failureFromChannelError,
+  invokeService,
   requirePositive,
 } from "./bridge_support";
 
@@ -118,16 +119,14 @@ export class MethodChannelNativeWebActions implements NativeWebActionsPlatform {
     }
   }
 
-  private async invoke(
+  private invoke(
     method: string,
     args: Record<string, unknown>,
     unavailable: string,
   ): Promise<unknown> {
-    try {
-      return await this.channel.invokeMethod(method, args);
-    } catch (error) {
-      throw this._failure(error, unavailable);
-    }
+    return invokeService(this.channel, method, args, (error) =>
+      this._failure(error, unavailable),
+    );
   }
 
   private _failure(error: unknown, unavailable: string): unknown {

@@ -3,9 +3,10 @@ import type { MethodCall } from "../platform/method_channel";
 import { MethodChannel } from "../platform/method_channel";
 import type { Uri } from "../platform/uri";
 import {
-  BridgeFailure,
   asErrorReply,
+  BridgeFailure,
   failureFromChannelError,
+  invokeService,
   requirePositive,
 } from "./bridge_support";
 
@@ -139,15 +140,13 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
     }
   }
 
-  private async invoke(
+  private invoke(
     method: string,
     args: Record<string, unknown>,
   ): Promise<unknown> {
-    try {
-      return await this.channel.invokeMethod(method, args);
-    } catch (error) {
-      throw this._failure(error);
-    }
+    return invokeService(this.channel, method, args, (error) =>
+      this._failure(error),
+    );
   }
 
   private _failure(error: unknown): unknown {

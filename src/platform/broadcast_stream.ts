@@ -12,10 +12,6 @@ export class BroadcastStream<T> {
   private subscribers: StreamListeners<T>[] = [];
   private streamClosed = false;
 
-  get isClosed(): boolean {
-    return this.streamClosed;
-  }
-
   listen(onData: (value: T) => void, onDone?: () => void): StreamSubscription {
     if (this.streamClosed) {
       onDone?.();

@@ -53,13 +53,3 @@ export class MethodNotImplementedError extends Error {
     );
   }
 }
-
-export function isPlatformError(error: unknown): error is PlatformError {
-  return error instanceof PlatformError;
-}
-
-export function isMethodNotImplementedError(
-  error: unknown,
-): error is MethodNotImplementedError {
-  return error instanceof MethodNotImplementedError;
-}
