@@ -1,4 +1,5 @@
 import { BroadcastStream } from "./broadcast_stream";
+import { captureErrorReports } from "./error_reporter";
 
 describe("BroadcastStream", () => {
   it("delivers each value synchronously to every current listener, and the end once", () => {
@@ -28,5 +29,37 @@ describe("BroadcastStream", () => {
     const ended = jest.fn();
     stream.listen(() => {}, ended);
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it("reports a listener that throws and still reaches the listeners after it", () => {
+    const capture = captureErrorReports();
+    try {
+      const stream = new BroadcastStream<number>();
+      const fault = new Error("listener fault");
+      const seen: string[] = [];
+      stream.listen(
+        () => {
+          throw fault;
+        },
+        () => {
+          throw fault;
+        },
+      );
+      stream.listen(
+        (value) => seen.push(`b${value}`),
+        () => seen.push("b-done"),
+      );
+      stream.add(1);
+      stream.add(2);
+      stream.close();
+      expect(seen).toEqual(["b1", "b2", "b-done"]);
+      expect(capture.reports.map((report) => report.error)).toEqual([
+        fault,
+        fault,
+        fault,
+      ]);
+    } finally {
+      capture.restore();
+    }
   });
 });

@@ -1,3 +1,5 @@
+import { reportError } from "./error_reporter";
+
 export interface StreamSubscription {
   cancel(): void;
 }
@@ -7,14 +9,17 @@ export interface StreamListeners<T> {
   onDone?: () => void;
 }
 
-/** A synchronous broadcast stream: each added value reaches every current listener before `add` returns. */
+/**
+ * A synchronous broadcast stream: each added value reaches every current listener before `add` returns. A
+ * listener that throws is reported and the others still get the value.
+ */
 export class BroadcastStream<T> {
   private subscribers: StreamListeners<T>[] = [];
   private streamClosed = false;
 
   listen(onData: (value: T) => void, onDone?: () => void): StreamSubscription {
     if (this.streamClosed) {
-      onDone?.();
+      if (onDone !== undefined) callIsolated(onDone);
       return { cancel: () => {} };
     }
     const entry: StreamListeners<T> = { onData, onDone };
@@ -31,7 +36,9 @@ export class BroadcastStream<T> {
   add(value: T): void {
     if (this.streamClosed) return;
     for (const entry of [...this.subscribers]) {
-      if (this.subscribers.includes(entry)) entry.onData(value);
+      if (this.subscribers.includes(entry)) {
+        callIsolated(() => entry.onData(value));
+      }
     }
   }
 
@@ -41,6 +48,16 @@ export class BroadcastStream<T> {
     this.streamClosed = true;
     const ended = this.subscribers;
     this.subscribers = [];
-    for (const entry of ended) entry.onDone?.();
+    for (const { onDone } of ended) {
+      if (onDone !== undefined) callIsolated(onDone);
+    }
+  }
+}
+
+function callIsolated(listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    reportError(error, undefined, "broadcast stream listener");
   }
 }

@@ -1,9 +1,11 @@
+import { reportError } from "./error_reporter";
 import { StateError } from "./errors";
 
 export type Listener = () => void;
 
 /**
  * Observable state holder: listeners run synchronously in registration order, and none after dispose.
+ * A listener that throws is reported and the others still run, so one faulty screen cannot stall its notifier.
  */
 export class ChangeNotifier {
   private listeners: Listener[] = [];
@@ -35,7 +37,16 @@ export class ChangeNotifier {
     // A listener may remove itself or another while we iterate.
     for (const listener of [...this.listeners]) {
       if (this.notifierDisposed) return;
-      if (this.listeners.includes(listener)) listener();
+      if (!this.listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        reportError(
+          error,
+          undefined,
+          `listener of ${this.constructor.name} notification`,
+        );
+      }
     }
   }
 

@@ -196,6 +196,31 @@ describe("load", () => {
   });
 });
 
+describe("a listener that throws", () => {
+  it("is reported while the load finishes and the later listeners see every change", async () => {
+    const opener = new FakeOpener();
+    const controller = new CatalogController(opener.open, async () => {});
+    const fault = new Error("screen fault");
+    controller.addListener(() => {
+      throw fault;
+    });
+    const seen: ReturnType<typeof snapshot>[] = [];
+    controller.addListener(() => seen.push(snapshot(controller)));
+
+    const catalog = new FakeCatalog();
+    const load = controller.load();
+    opener.last().resolve(catalog);
+    await flushMicrotasks();
+    catalog.last("list").resolve([studio]);
+    await expect(load).resolves.toBeUndefined();
+
+    expect(controller.loading).toBe(false);
+    expect(controller.profiles).toEqual([studio]);
+    expect(seen.map(({ loading }) => loading)).toEqual([true, false]);
+    expect(reports.map((report) => report.error)).toEqual([fault, fault]);
+  });
+});
+
 describe.each([
   [
     "save",

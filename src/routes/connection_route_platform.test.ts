@@ -561,6 +561,27 @@ describe("MethodChannelConnectionRoutePlatform events", () => {
     }
   });
 
+  it("still delivers an event to the listeners after one that throws", async () => {
+    const capture = captureErrorReports();
+    try {
+      const context = setUp();
+      const fault = new Error("listener fault");
+      context.platform.events.listen(() => {
+        throw fault;
+      });
+      const later: ConnectionRouteEvent[] = [];
+      context.platform.events.listen((event) => later.push(event));
+      await expect(
+        context.host.invokeApp(channelName, "event", statusMap()),
+      ).resolves.toBeNull();
+      expect(later).toHaveLength(1);
+      expect(later[0]).toBeInstanceOf(ConnectionRouteStatusEvent);
+      expect(capture.reports.map((report) => report.error)).toEqual([fault]);
+    } finally {
+      capture.restore();
+    }
+  });
+
   it("delivers nothing but a map that is exactly one of the two event shapes", async () => {
     const statuses: readonly unknown[] = Object.values(ConnectionRouteStatus);
     const httpsOrigins: readonly unknown[] = [
