@@ -1,0 +1,158 @@
+import { addPanelSection } from "../preview_panel";
+import type {
+  NativeConversationService,
+  SessionNotice,
+  SessionNoticeTarget,
+  SystemNotification,
+  SystemNotifier,
+} from "./native_conversation_service";
+import { element, realityNote, replaceChildren, timeOfDay } from "./panel_dom";
+
+function notificationsSupported(): boolean {
+  return typeof Notification !== "undefined";
+}
+
+/** Real browser notifications, shown only once the user has allowed them. */
+export const browserNotifier: SystemNotifier = {
+  show(
+    notice: SessionNotice,
+    onTap: () => void,
+  ): SystemNotification | undefined {
+    if (!notificationsSupported() || Notification.permission !== "granted") {
+      return undefined;
+    }
+    const notification = new Notification(notice.title, {
+      body: notice.body,
+      tag: notice.key,
+    });
+    notification.onclick = () => {
+      window.focus();
+      onTap();
+    };
+    return notification;
+  },
+};
+
+function describeTarget(target: SessionNoticeTarget): string {
+  return `设备 ${target.scopeId} · 项目 ${target.projectId} · 会话 ${target.sessionId}`;
+}
+
+function permissionText(): string {
+  if (!notificationsSupported())
+    return "这个浏览器不提供系统通知，只在本栏显示。";
+  switch (Notification.permission) {
+    case "granted":
+      return "已允许：新通知也会作为浏览器系统通知弹出。";
+    case "denied":
+      return "浏览器已拒绝系统通知，只在本栏显示；可在浏览器的网站设置中更改。";
+    default:
+      return "尚未允许浏览器系统通知，只在本栏显示。";
+  }
+}
+
+/** The preview's notification shade: the service's notices, outbox counts and tap routing. */
+export function mountNotificationTray(
+  service: NativeConversationService,
+): void {
+  const section = addPanelSection("preview-notifications", "通知栏");
+  const permissionLine = element("p", { class: "preview-status" });
+  const allow = element("button", {
+    type: "button",
+    text: "允许浏览器通知",
+  });
+  const page = element("p", { class: "preview-status" });
+  const launch = element("p", { class: "preview-status" });
+  const tapLine = element("p", { class: "preview-status", role: "status" });
+  const outbox = element("ul", {
+    class: "preview-list",
+    "aria-label": "发件箱",
+  });
+  const notices = element("ul", {
+    class: "preview-list preview-notices",
+    "aria-label": "会话通知",
+  });
+
+  section.append(
+    realityNote(
+      "页面发出的会话通知出现在本栏；允许后也作为浏览器系统通知弹出。轻触任一处，应用都会打开该通知所属的设备和会话。页面报告已读后，本栏把通知标为已读。",
+      "本栏代替手机的通知栏。后台发送只显示页面报告的待发送条数；预览不会在页面关闭后代为发送消息。",
+    ),
+    element("div", { class: "preview-row" }, allow, permissionLine),
+    page,
+    launch,
+    tapLine,
+    outbox,
+    notices,
+  );
+
+  const renderPermission = () => {
+    permissionLine.textContent = permissionText();
+    allow.disabled =
+      !notificationsSupported() || Notification.permission !== "default";
+  };
+  allow.addEventListener("click", () => {
+    allow.disabled = true;
+    void Notification.requestPermission()
+      .catch(() => "denied")
+      .then(renderPermission);
+  });
+
+  const render = () => {
+    const attached = service.attached;
+    page.textContent =
+      attached === undefined
+        ? "没有聊天页面连接。"
+        : `已连接聊天页面：设备 ${attached.scopeId}（${attached.trustedOrigin}），${attached.ready ? "页面已就绪" : "页面加载中"}。`;
+    launch.textContent = service.launchReady
+      ? "应用已准备好打开通知。"
+      : "应用尚未准备好打开通知：此时的轻触会被保留，准备好后自动打开。";
+
+    const tap = service.lastTap;
+    tapLine.textContent =
+      tap === undefined
+        ? ""
+        : tap.kind === "waiting"
+          ? `已保留轻触（${describeTarget(tap.target)}），应用准备好后打开。`
+          : tap.kind === "delivering"
+            ? `正在打开 ${describeTarget(tap.target)}…`
+            : tap.kind === "opened"
+              ? `应用已打开 ${describeTarget(tap.target)}。`
+              : `无法打开 ${describeTarget(tap.target)}：${tap.message}`;
+
+    replaceChildren(
+      outbox,
+      ...[...service.outbox].map(([scopeId, pending]) =>
+        element("li", {
+          text: `设备 ${scopeId}：${pending === 0 ? "没有等待发送的消息" : `${pending} 条消息等待发送`}`,
+        }),
+      ),
+    );
+
+    replaceChildren(
+      notices,
+      service.notices.length === 0 &&
+        element("li", { class: "preview-empty", text: "暂无通知。" }),
+      ...service.notices.map((notice) => {
+        const button = element(
+          "button",
+          {
+            type: "button",
+            class: notice.viewed ? "preview-notice viewed" : "preview-notice",
+            "aria-label": `${notice.title}，${notice.viewed ? "已读" : "未读"}，轻触打开`,
+          },
+          element("strong", { text: notice.title }),
+          notice.body !== "" && element("span", { text: notice.body }),
+          element("small", {
+            text: `${describeTarget(notice.target)} · ${timeOfDay(notice.raisedAt)} · ${notice.viewed ? "已读" : "未读"}`,
+          }),
+        );
+        button.addEventListener("click", () => service.tap(notice.key));
+        return element("li", {}, button);
+      }),
+    );
+  };
+
+  renderPermission();
+  render();
+  service.addListener(render);
+}
