@@ -1,29 +1,37 @@
 import { AppRegistry } from "react-native";
 import { ClientApp } from "./app/client_app";
 import { currentChatLaunchId, currentRouteSessionId } from "./chat/chat_page";
-import type { ChatSurfaceBuilder } from "./chat/chat_surface";
-import { StateError } from "./platform/errors";
+import { buildTrustedChatSurface } from "./chat/trusted_chat_webview";
+import { reportError } from "./platform/error_reporter";
 import { openNativeCatalog } from "./profiles/native_catalog";
 
 export const appName = "VellomarNativeDev";
 
-// The trusted chat surface does not exist yet; nothing calls this until the chat page hosts one.
-const surfaceBuilder: ChatSurfaceBuilder = () => {
-  throw new StateError("The trusted chat surface is not available yet");
-};
+export const pluginRegistrationFailureNote =
+  "Registering the web view implementation failed; the app may not work as expected";
 
 function Root() {
   return (
     <ClientApp
       openCatalog={openNativeCatalog}
-      surfaceBuilder={surfaceBuilder}
+      surfaceBuilder={buildTrustedChatSurface}
       launchIdSource={currentChatLaunchId}
       routeSessionIdSource={currentRouteSessionId}
     />
   );
 }
 
-/** Registers the app's root component; the host then runs it under `appName`. */
-export function main(): void {
+/**
+ * Registers the app's root component; the host then runs it under `appName`. A host may hand in the step that
+ * registers its web view implementation: if that step fails, the failure is logged and start-up goes on.
+ */
+export function main(registerPlugins?: () => void): void {
+  if (registerPlugins !== undefined) {
+    try {
+      registerPlugins();
+    } catch (error) {
+      reportError(error, undefined, pluginRegistrationFailureNote);
+    }
+  }
   AppRegistry.registerComponent(appName, () => Root);
 }

@@ -1,0 +1,75 @@
+import { useEffect, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { useTheme } from "react-native-paper";
+import { useChangeNotifier } from "../platform/use_change_notifier";
+import { observeWindowMetrics } from "../platform/window_metrics";
+import type { ChatSurfaceRequest } from "./chat_surface";
+import type { TrustedChatWebViewServices } from "./trusted_chat_webview_state";
+import {
+  sharedTrustedChatServices,
+  TrustedChatWebViewState,
+} from "./trusted_chat_webview_state";
+
+export interface TrustedChatWebViewProps {
+  readonly request: ChatSurfaceRequest;
+  /** The process-wide clients and the registered web view unless a test hands in its own. */
+  readonly services?: TrustedChatWebViewServices;
+}
+
+/** The app's chat surface builder: the device's chat application in the trusted web view. */
+export function buildTrustedChatSurface(request: ChatSurfaceRequest) {
+  return <TrustedChatWebView request={request} />;
+}
+
+/** The web view of one chat surface, under an opaque cover until its page is found trusted. */
+export function TrustedChatWebView({
+  request,
+  services,
+}: TrustedChatWebViewProps) {
+  const [state] = useState(
+    () =>
+      new TrustedChatWebViewState(
+        request,
+        services ?? sharedTrustedChatServices(observeWindowMetrics),
+      ),
+  );
+  useChangeNotifier(state);
+  const theme = useTheme();
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const controller = state.controller;
+  const WebViewWidget = state.webView?.WebViewWidget;
+  if (controller === undefined || WebViewWidget === undefined) {
+    return <View style={styles.fill} testID="trusted-chat-pending" />;
+  }
+  const revealed = state.pageRevealed;
+  return (
+    <View style={styles.stack}>
+      <View
+        style={styles.fill}
+        aria-hidden={!revealed}
+        importantForAccessibility={revealed ? "auto" : "no-hide-descendants"}
+      >
+        <WebViewWidget controller={controller} />
+      </View>
+      {revealed ? null : (
+        <View
+          testID="trusted-chat-cover"
+          style={[
+            StyleSheet.absoluteFill,
+            { backgroundColor: theme.colors.surface },
+          ]}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  stack: { flex: 1, direction: "ltr" },
+});
