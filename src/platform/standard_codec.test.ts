@@ -566,6 +566,68 @@ describe("StandardMessageCodec properties", () => {
     );
   });
 
+  /** The same bytes as a caller may hold them: pooled `Buffer`s, views at an offset into noise, plain arrays. */
+  const heldAs: [string, (data: Uint8Array) => Uint8Array][] = [
+    ["a plain Uint8Array", (data) => data.slice()],
+    ["a pooled Buffer", (data) => Buffer.from(data)],
+    [
+      "a Buffer at an offset",
+      (data) => {
+        const held = Buffer.allocUnsafe(data.length + 11).fill(0xa5);
+        held.set(data, 5);
+        return held.subarray(5, 5 + data.length);
+      },
+    ],
+    [
+      "a Uint8Array subarray at an offset",
+      (data) => {
+        const held = new Uint8Array(data.length + 7).fill(0x5a);
+        held.set(data, 3);
+        return held.subarray(3, 3 + data.length);
+      },
+    ],
+  ];
+
+  function typedArraysIn(value: unknown): ArrayBufferView[] {
+    if (ArrayBuffer.isView(value)) return [value];
+    if (Array.isArray(value)) return value.flatMap(typedArraysIn);
+    if (value instanceof Map) {
+      return [...value].flatMap(([key, entry]) => [
+        ...typedArraysIn(key),
+        ...typedArraysIn(entry),
+      ]);
+    }
+    return [];
+  }
+
+  it.each(heldAs)(
+    "decodes exactly the message's values from %s, into memory of their own",
+    (_label, hold) => {
+      fc.assert(
+        fc.property(decodedValue, (value) => {
+          const input = hold(messages.encodeMessage(value));
+          const decoded = messages.decodeMessage(input);
+          expect(decoded).toEqual(value);
+          const expected = typedArraysIn(value);
+          const lists = typedArraysIn(decoded);
+          expect(lists.map((list) => list.constructor)).toEqual(
+            expected.map((list) => list.constructor),
+          );
+          for (const list of lists) {
+            expect(list.buffer).not.toBe(input.buffer);
+            expect([list.byteOffset, list.buffer.byteLength]).toEqual([
+              0,
+              list.byteLength,
+            ]);
+          }
+          input.fill(0xff);
+          expect(decoded).toEqual(value);
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
+
   it("keeps every number's value, and integers apart from floats", () => {
     fc.assert(
       fc.property(

@@ -514,7 +514,7 @@ class Reader {
         this.need(length, "uint8 list");
         const start = this.position;
         this.position += length;
-        return this.bytes.slice(start, this.position);
+        return copyOf(this.bytes, start, this.position);
       }
       case T_INT32_LIST:
         return this.typedList(4, (buffer) => new Int32Array(buffer));
@@ -625,7 +625,7 @@ class Reader {
     }
     const start = this.position;
     const byteLength = length * width;
-    const copy = this.bytes.slice(start, start + byteLength);
+    const copy = copyOf(this.bytes, start, start + byteLength);
     if (!LITTLE_ENDIAN) swapBytes(copy, 0, byteLength, width);
     this.position += byteLength;
     return create(copy.buffer);
@@ -642,6 +642,16 @@ class Reader {
     if (this.position !== this.bytes.length)
       this.fail(`trailing bytes after ${what}`);
   }
+}
+
+/**
+ * The bytes from `start` to `end` in a buffer of their own. Not `slice`: on a Node `Buffer` that returns a view,
+ * and a view's `.buffer` is the whole shared pool.
+ */
+function copyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  const copy = new Uint8Array(end - start);
+  copy.set(bytes.subarray(start, end));
+  return copy;
 }
 
 /** The text of ASCII bytes: by hand when short, where a decoder call costs more. */
