@@ -3,13 +3,15 @@
 export const catalogLibraryFileName = "libvellomar_mobile_bridge.so";
 
 /** Changes whenever anything below or the wire layout changes. */
-export const catalogInterfaceFingerprint = 0x5c2e_71a9;
+export const catalogInterfaceFingerprint = 0x5c2e_71aa;
 
 export const catalogEntryPoints = {
   fingerprint: "vellomar_catalog_interface_fingerprint",
   dispatch: "vellomar_catalog_dispatch",
   newBuffer: "vellomar_catalog_new_buffer",
   resizeBuffer: "vellomar_catalog_resize_buffer",
+  /** Gives back a request buffer that was never dispatched; a dispatcher that fails has taken nothing. */
+  freeBuffer: "vellomar_catalog_free_buffer",
   storePostMessage: "vellomar_catalog_store_post_message",
   initializeMessaging: "vellomar_catalog_initialize_messaging",
   createShutdownCallback: "vellomar_catalog_create_shutdown_callback",

@@ -200,6 +200,63 @@ describe("DeviceCatalog requests", () => {
     );
   });
 
+  const releaseEvent = `release 0x${fakeCatalogAddress.toString(16)}`;
+  const longName = "名".repeat(300);
+  it.each<
+    [
+      string,
+      "resizeBuffer" | "dispatch",
+      (c: DeviceCatalog) => unknown,
+      string[],
+    ]
+  >([
+    [
+      "growing the buffer",
+      "resizeBuffer",
+      (c) => c.save(undefined, longName, "https://a.example"),
+      [retainEvent, "free buffer", releaseEvent],
+    ],
+    [
+      "dispatching a save",
+      "dispatch",
+      (c) => c.save(undefined, longName, "https://a.example"),
+      [retainEvent, "dispatch 5", "free buffer", releaseEvent],
+    ],
+    [
+      "dispatching a list",
+      "dispatch",
+      (c) => c.list(),
+      [retainEvent, "dispatch 2", "free buffer", releaseEvent],
+    ],
+  ])(
+    "a failure while %s gives back the request buffer and the reference",
+    async (_label, role, call, events) => {
+      const { fake, catalog } = await openCatalog();
+      fake.failing.add(role);
+      await expect(call(catalog)).rejects.toThrow(
+        `The catalog library's ${role} failed`,
+      );
+      expect(fake.events).toEqual(events);
+      expect(fake.liveBuffers.size).toBe(0);
+
+      fake.failing.delete(role);
+      fake.events.length = 0;
+      await expect(catalog.list()).resolves.toEqual([]);
+      expect(fake.events).toEqual([retainEvent, "dispatch 2"]);
+    },
+  );
+
+  it("gives back the buffer of an open whose dispatch fails, without touching any reference", async () => {
+    const { fake, library } = setUp();
+    await library.initialize();
+    fake.failing.add("dispatch");
+    await expect(DeviceCatalog.open("/data/app", library)).rejects.toThrow(
+      "The catalog library's dispatch failed",
+    );
+    expect(fake.events.slice(2)).toEqual(["dispatch 3", "free buffer"]);
+    expect(fake.liveBuffers.size).toBe(0);
+  });
+
   it("keeps calls in flight apart by their reply ports", async () => {
     const { fake, catalog } = await openCatalog();
     fake.respond = () => undefined;

@@ -1,3 +1,4 @@
+import { reportError } from "../platform/error_reporter";
 import { FormatError, StateError } from "../platform/errors";
 import type {
   NativeAddress,
@@ -5,6 +6,7 @@ import type {
   NativeFunction,
   NativeLibrary,
   NativeLoader,
+  ReplyPort,
 } from "../platform/native_library";
 import {
   nativeFinalizers,
@@ -58,6 +60,7 @@ type ResizeBuffer = (
   oldCapacity: number,
   newCapacity: number,
 ) => NativeAddress;
+type FreeBuffer = (buffer: NativeAddress) => void;
 type StorePostMessage = (postMessage: NativeAddress) => void;
 type InitializeMessaging = (apiData: NativeAddress) => number;
 type CreateShutdownCallback = () => NativeAddress;
@@ -143,7 +146,8 @@ export class CatalogLibrary {
 
   /**
    * Sends one request and decodes its reply. A `handle` is written first, with one strong reference added
-   * for the library to release when it is done with the call.
+   * for the library to release when it is done with the call. Until the dispatcher has taken the request,
+   * the buffer and that reference are the app's: any failure before then gives both back.
    */
   async _call<T>(
     functionNumber: number,
@@ -155,21 +159,32 @@ export class CatalogLibrary {
     const dispatch = this._entry<Dispatch>(catalogEntryPoints.dispatch);
     const newBuffer = this._entry<NewBuffer>(catalogEntryPoints.newBuffer);
     const resize = this._entry<ResizeBuffer>(catalogEntryPoints.resizeBuffer);
-    const retain =
+    const freeBuffer = this._entry<FreeBuffer>(catalogEntryPoints.freeBuffer);
+    const references =
       handle === undefined
         ? undefined
-        : this._entry<CatalogReference>(catalogEntryPoints.retainCatalog);
+        : {
+            retain: this._entry<CatalogReference>(
+              catalogEntryPoints.retainCatalog,
+            ),
+            release: this._entry<CatalogReference>(
+              catalogEntryPoints.releaseCatalog,
+            ),
+          };
 
-    const buffer = new RequestBuffer(newBuffer, resize);
-    const writer = new WireWriter(buffer);
-    if (handle !== undefined) {
-      retain!(handle);
-      writer.u64(handle);
-    }
-    writeFields(writer);
-
-    const port = openReplyPort();
+    const buffer = new RequestBuffer(newBuffer(initialRequestCapacity), resize);
+    let retained = false;
+    let port: ReplyPort | undefined;
     try {
+      buffer.attach();
+      const writer = new WireWriter(buffer);
+      if (handle !== undefined) {
+        references!.retain(handle);
+        retained = true;
+        writer.u64(handle);
+      }
+      writeFields(writer);
+      port = openReplyPort();
       dispatch(
         functionNumber,
         port.id,
@@ -178,10 +193,21 @@ export class CatalogLibrary {
         writer.length,
       );
     } catch (error) {
-      port.close();
+      port?.close();
+      giveBack(() => freeBuffer(buffer.address));
+      if (retained) giveBack(() => references!.release(handle!));
       throw error;
     }
     return decodeReply(await port.message, readSuccess);
+  }
+}
+
+/** Runs a clean-up step after a failed request; its own fault must not hide the request's. */
+function giveBack(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    reportError(error, undefined, "giving back a catalog request");
   }
 }
 
@@ -263,21 +289,22 @@ export class DeviceCatalog {
 
 /** A request buffer owned by the library, grown through its resize entry point. */
 class RequestBuffer implements WireSink {
-  address: NativeAddress;
-  capacity: number;
-  bytes: Uint8Array;
+  capacity = initialRequestCapacity;
+  bytes: Uint8Array = new Uint8Array(0);
 
   constructor(
-    newBuffer: NewBuffer,
+    public address: NativeAddress,
     private readonly resize: ResizeBuffer,
-  ) {
-    this.capacity = initialRequestCapacity;
-    this.address = newBuffer(this.capacity);
+  ) {}
+
+  /** Maps the library's block; fails when it is smaller than promised. */
+  attach(): void {
     this.bytes = this.view();
   }
 
   reserve(minimum: number): void {
     const next = Math.max(minimum, this.capacity * 2);
+    // Kept at once: from here the old address is gone and the new one is what must be given back.
     this.address = this.resize(this.address, this.capacity, next);
     this.capacity = next;
     this.bytes = this.view();

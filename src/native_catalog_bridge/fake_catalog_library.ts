@@ -47,8 +47,12 @@ export class FakeCatalogLibrary {
   fingerprint = catalogInterfaceFingerprint;
   /** Entry points left out, by role. */
   readonly missing = new Set<keyof typeof catalogEntryPoints>();
+  /** Entry points that throw when called, by role; a failing dispatcher takes nothing over. */
+  readonly failing = new Set<keyof typeof catalogEntryPoints>();
+  /** Request buffers handed out and neither dispatched nor given back. */
+  readonly liveBuffers = new Set<NativeAddress>();
   respond: FakeResponder = defaultResponder;
-  /** In order: "open", "fingerprint", "retain 0x…", "release 0x…", "dispatch N". */
+  /** In order: "open", "fingerprint", "retain 0x…", "release 0x…", "dispatch N", "free buffer". */
   readonly events: string[] = [];
   readonly requests: RecordedRequest[] = [];
   private post:
@@ -69,6 +73,12 @@ export class FakeCatalogLibrary {
     this.post!(this.requests[index]!.port, message);
   }
 
+  private failIfTold(role: keyof typeof catalogEntryPoints): void {
+    if (this.failing.has(role)) {
+      throw new Error(`The catalog library's ${role} failed`);
+    }
+  }
+
   private library(): NativeLibrary {
     const entries: Record<keyof typeof catalogEntryPoints, NativeFunction> = {
       fingerprint: () => {
@@ -83,6 +93,8 @@ export class FakeCatalogLibrary {
         length: number,
       ) => {
         this.events.push(`dispatch ${functionNumber}`);
+        this.failIfTold("dispatch");
+        this.liveBuffers.delete(buffer);
         const request = {
           functionNumber,
           port,
@@ -95,9 +107,23 @@ export class FakeCatalogLibrary {
           void Promise.resolve().then(() => this.post!(port, answer));
         }
       },
-      newBuffer: (capacity: number) => nativeMemory.allocate(capacity),
-      resizeBuffer: (buffer: NativeAddress, _old: number, next: number) =>
-        nativeMemory.resize(buffer, next),
+      newBuffer: (capacity: number) => {
+        const buffer = nativeMemory.allocate(capacity);
+        this.liveBuffers.add(buffer);
+        return buffer;
+      },
+      resizeBuffer: (buffer: NativeAddress, _old: number, next: number) => {
+        this.failIfTold("resizeBuffer");
+        const moved = nativeMemory.resize(buffer, next);
+        this.liveBuffers.delete(buffer);
+        this.liveBuffers.add(moved);
+        return moved;
+      },
+      freeBuffer: (buffer: NativeAddress) => {
+        this.events.push("free buffer");
+        nativeMemory.free(buffer);
+        this.liveBuffers.delete(buffer);
+      },
       storePostMessage: (address: NativeAddress) => {
         this.post = nativeFunctionAt(address);
       },

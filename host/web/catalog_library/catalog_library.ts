@@ -72,6 +72,8 @@ export class CatalogLibraryStandIn {
       ) => this.dispatch(functionNumber, port, buffer, capacity, length),
       [catalogEntryPoints.newBuffer]: (capacity: number) =>
         nativeMemory.allocate(capacity),
+      [catalogEntryPoints.freeBuffer]: (buffer: NativeAddress) =>
+        nativeMemory.free(buffer),
       [catalogEntryPoints.resizeBuffer]: (
         buffer: NativeAddress,
         _oldCapacity: number,
