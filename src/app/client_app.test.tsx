@@ -52,10 +52,13 @@ it("starts on the device page, opens the catalog after the first frame, and navi
     screen.getByRole("button", { name: "Studio，https://studio.example" }),
   );
   await settle();
-  expect(screen.getByText("聊天页面尚未接入。")).toBeOnTheScreen();
-  await fireEvent.press(screen.getByRole("button", { name: "返回" }));
+  // The fake host offers no route service, so the visit stops at the connection view.
+  expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+  expect(screen.getByText("无法启动设备连接，请重试。")).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
   await settle();
-  expect(screen.queryByText("聊天页面尚未接入。")).not.toBeOnTheScreen();
+  expect(screen.queryByText("无法连接 Studio")).not.toBeOnTheScreen();
+  expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
 
   await fireEvent.press(screen.getByRole("button", { name: "设置" }));
   await settle();

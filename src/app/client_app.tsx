@@ -19,6 +19,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { ChatPageInputs } from "../chat/chat_page";
 import { ChatPage } from "../chat/chat_page";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
+import type { NativeConversationLaunchPlatform } from "../chat/native_conversation";
 import { DialogHost } from "../platform/dialog_host";
 import { SnackBarHost } from "../platform/snack_bar_host";
 import { themeFromSeed } from "../platform/theme";
@@ -27,6 +28,7 @@ import type { DevicePageNavigator } from "../profiles/device_page";
 import { DevicePage } from "../profiles/device_page";
 import { LocalSettingsPage } from "../profiles/local_settings_page";
 import { loadInstalledAppVersion } from "./app_version";
+import type { LaunchNavigator } from "./client_app_state";
 import { ClientAppState } from "./client_app_state";
 
 export const appTitle = "Vellomar Native Dev";
@@ -51,6 +53,8 @@ export interface ClientAppProps {
   readonly surfaceBuilder: ChatSurfaceBuilder;
   readonly launchIdSource: () => number;
   readonly routeSessionIdSource: () => number;
+  /** The process-wide conversation client unless given. */
+  readonly conversationLaunches?: NativeConversationLaunchPlatform;
 }
 
 const Stack = createNativeStackNavigator<AppRoutes>();
@@ -61,12 +65,21 @@ export function ClientApp({
   surfaceBuilder,
   launchIdSource,
   routeSessionIdSource,
+  conversationLaunches,
 }: ClientAppProps) {
   const [navigatorKey] = useState(() =>
     createNavigationContainerRef<AppRoutes>(),
   );
   const [chatPages] = useState(() => new ChatPageInputsStore());
-  const appState = useClientAppState(openCatalog, navigatorKey);
+  const appState = useClientAppState({
+    openCatalog,
+    navigatorKey,
+    chatPages,
+    surfaceBuilder,
+    launchIdSource,
+    routeSessionIdSource,
+    conversationLaunches,
+  });
   const brightness = useColorScheme() === "dark" ? "dark" : "light";
   const theme = useMemo(
     () => themeFromSeed(seedColor, brightness),
@@ -134,24 +147,74 @@ export function ClientApp({
   );
 }
 
+interface AppStateInputs extends Omit<ClientAppProps, "conversationLaunches"> {
+  readonly navigatorKey: AppNavigatorKey;
+  readonly chatPages: ChatPageInputsStore;
+  readonly conversationLaunches: NativeConversationLaunchPlatform | undefined;
+}
+
 /**
  * One app state per mount, started after the first commit and disposed on unmount. A disposed state is
  * never reused: a remount (as React's strict mode does) starts a fresh one.
  */
-function useClientAppState(
-  openCatalog: CatalogOpener,
-  navigatorKey: AppNavigatorKey,
-): ClientAppState<AppNavigatorKey> | undefined {
+function useClientAppState({
+  openCatalog,
+  navigatorKey,
+  chatPages,
+  surfaceBuilder,
+  launchIdSource,
+  routeSessionIdSource,
+  conversationLaunches,
+}: AppStateInputs): ClientAppState<AppNavigatorKey> | undefined {
   const [appState, setAppState] = useState<
     ClientAppState<AppNavigatorKey> | undefined
   >(undefined);
   useLayoutEffect(() => {
-    const state = new ClientAppState({ openCatalog, navigatorKey });
+    const state = new ClientAppState({
+      openCatalog,
+      navigatorKey,
+      navigatorOf: (key) => launchNavigatorOf(key, chatPages),
+      surfaceBuilder,
+      launchIdSource,
+      routeSessionIdSource,
+      conversationLaunches:
+        conversationLaunches === undefined
+          ? undefined
+          : () => conversationLaunches,
+    });
     state.initState();
     setAppState(state);
     return () => state.dispose();
-  }, [openCatalog, navigatorKey]);
+  }, [
+    openCatalog,
+    navigatorKey,
+    chatPages,
+    surfaceBuilder,
+    launchIdSource,
+    routeSessionIdSource,
+    conversationLaunches,
+  ]);
   return appState;
+}
+
+function launchNavigatorOf(
+  key: AppNavigatorKey,
+  chatPages: ChatPageInputsStore,
+): LaunchNavigator | undefined {
+  if (!key.isReady()) return undefined;
+  return {
+    showChatAboveDevices: (page) => {
+      // The bottom route keeps its key, so the device page keeps its state.
+      const bottom = key.getRootState()?.routes[0]?.key;
+      key.reset({
+        index: 1,
+        routes: [
+          { name: "devices", key: bottom },
+          { name: "chat", params: { pageId: chatPages.add(page) } },
+        ],
+      });
+    },
+  };
 }
 
 function ChatRoute({

@@ -1,36 +1,92 @@
+import type { ChatPageInputs } from "../chat/chat_page_controller";
+import type { ChatSurfaceBuilder } from "../chat/chat_surface";
+import type {
+  NativeConversationLaunchPlatform,
+  NativeSessionTarget,
+} from "../chat/native_conversation";
+import {
+  NativeConversationFailure,
+  nativeConversationPlatform,
+} from "../chat/native_conversation";
+import type { DialogStack } from "../platform/dialogs";
+import { dialogStack } from "../platform/dialogs";
 import { scheduleAfterFrame } from "../platform/frame";
+import type { SnackBarMessenger } from "../platform/snack_bar";
+import { snackBarMessenger } from "../platform/snack_bar";
 import type { CatalogOpener } from "../profiles/catalog_controller";
 import { CatalogController } from "../profiles/catalog_controller";
 import type { ConnectionRoutePlatform } from "../routes/connection_route_platform";
 import { MethodChannelConnectionRoutePlatform } from "../routes/connection_route_platform";
 
+export const navigationUnavailableText = "本地设备导航尚未就绪。";
+export const launchDeviceRemovedText =
+  "通知所属设备已从本机目录删除，无法打开目标对话。";
+
+/** What launch routing needs of the page navigator. */
+export interface LaunchNavigator {
+  /** Leaves the device page at the bottom and a new chat page with `page` directly above it. */
+  showChatAboveDevices(
+    page: ChatPageInputs<ReturnType<ChatSurfaceBuilder>>,
+  ): void;
+}
+
 export interface ClientAppStateOptions<Navigator> {
   readonly openCatalog: CatalogOpener;
   /** Lets code outside the UI tree reach the page navigator. */
   readonly navigatorKey: Navigator;
+  /** The navigator behind the key, or undefined while there is none. */
+  readonly navigatorOf: (key: Navigator) => LaunchNavigator | undefined;
+  readonly surfaceBuilder: ChatSurfaceBuilder;
+  readonly launchIdSource: () => number;
+  readonly routeSessionIdSource: () => number;
   readonly createConnectionRoutes?: () => ConnectionRoutePlatform;
+  /** The process-wide conversation client unless given; never disposed by the state. */
+  readonly conversationLaunches?: () => NativeConversationLaunchPlatform;
+  readonly snackBar?: SnackBarMessenger;
+  readonly dialogs?: DialogStack;
   readonly afterFrame?: (callback: () => void) => () => void;
 }
 
 /** Owns the services every screen shares, for as long as the app is mounted. */
 export class ClientAppState<Navigator = unknown> {
   readonly navigatorKey: Navigator;
+  private readonly options: ClientAppStateOptions<Navigator>;
   private readonly openCatalog: CatalogOpener;
   private readonly createConnectionRoutes: () => ConnectionRoutePlatform;
   private readonly afterFrame: (callback: () => void) => () => void;
+  private readonly snackBar: SnackBarMessenger;
+  private readonly dialogs: DialogStack;
   private routes: ConnectionRoutePlatform | undefined;
+  private launches: NativeConversationLaunchPlatform | undefined;
+  private armed = false;
   private catalog: CatalogController | undefined;
   private mounted = false;
   private ended = false;
   private cancelFirstLoad: (() => void) | undefined;
 
   constructor(options: ClientAppStateOptions<Navigator>) {
+    this.options = options;
     this.openCatalog = options.openCatalog;
     this.navigatorKey = options.navigatorKey;
     this.createConnectionRoutes =
       options.createConnectionRoutes ??
       (() => new MethodChannelConnectionRoutePlatform());
     this.afterFrame = options.afterFrame ?? scheduleAfterFrame;
+    this.snackBar = options.snackBar ?? snackBarMessenger;
+    this.dialogs = options.dialogs ?? dialogStack;
+  }
+
+  /** Shared and never disposed here; first read once the catalog is open, or on disposal. */
+  get conversationLaunches(): NativeConversationLaunchPlatform {
+    this.launches ??= (
+      this.options.conversationLaunches ?? nativeConversationPlatform
+    )();
+    return this.launches;
+  }
+
+  /** Set once the launch handler has been installed; never cleared. */
+  get launchHandlerArmed(): boolean {
+    return this.armed;
   }
 
   get connectionRoutes(): ConnectionRoutePlatform {
@@ -80,9 +136,50 @@ export class ClientAppState<Navigator = unknown> {
     this.routes?.dispose();
   }
 
-  // Notification launch routing arms its handler here once the catalog is open.
-  private readonly _catalogChanged = (): void => {};
+  private readonly _catalogChanged = (): void => {
+    if (!this.controller.isOpen || this.armed) return;
+    this.armed = true;
+    const launches = this.conversationLaunches;
+    launches.launchHandler = this._openNotificationTarget;
+    // Told once; a refusal leaves taps unrouted rather than retried.
+    launches.launchHandlerReady().catch(() => {});
+  };
 
-  // Notification launch routing clears its handler here, before anything else goes.
-  private _clearLaunchHandler(): void {}
+  readonly _openNotificationTarget = async (
+    target: NativeSessionTarget,
+  ): Promise<void> => {
+    const navigator = this.options.navigatorOf(this.navigatorKey);
+    if (navigator === undefined) {
+      throw new NativeConversationFailure(
+        "navigation_unavailable",
+        navigationUnavailableText,
+      );
+    }
+    const profile = this.controller.profiles.find(
+      (candidate) => candidate.id === target.scopeId,
+    );
+    if (profile === undefined) {
+      this.snackBar.hideCurrentSnackBar();
+      this.snackBar.showSnackBar(launchDeviceRemovedText);
+      return;
+    }
+    // Dialogs sit above every page, so the reset alone would leave one showing.
+    this.dialogs.dismissAll();
+    navigator.showChatAboveDevices({
+      profile,
+      surfaceBuilder: this.options.surfaceBuilder,
+      launchIdSource: this.options.launchIdSource,
+      routePlatform: this.connectionRoutes,
+      routeSessionId: this.options.routeSessionIdSource(),
+      sessionTarget: target,
+    });
+  };
+
+  private _clearLaunchHandler(): void {
+    const launches = this.conversationLaunches;
+    // The client is shared: a later app state's handler is not ours to clear.
+    if (launches.launchHandler === this._openNotificationTarget) {
+      launches.launchHandler = undefined;
+    }
+  }
 }

@@ -1,43 +1,159 @@
+import type { ReactElement } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Appbar, Text, useTheme } from "react-native-paper";
-import type { DeviceProfile } from "../profiles/catalog_repository";
-import type { ConnectionRoutePlatform } from "../routes/connection_route_platform";
-import type { ChatSurfaceBuilder } from "./chat_surface";
-import type { NativeSessionTarget } from "./native_conversation";
+import { ThemeProvider, useTheme } from "react-native-paper";
+import type { Edge } from "react-native-safe-area-context";
+import { SafeAreaView } from "react-native-safe-area-context";
+import type { SystemBarStyle } from "../platform/system_bars";
+import { SystemBarStyleRequest } from "../platform/system_bars_view";
+import { themeFromSeed } from "../platform/theme";
+import { useChangeNotifier } from "../platform/use_change_notifier";
+import type { ChatPageInputs as ChatPageInputsOf } from "./chat_page_controller";
+import { ChatPageController } from "./chat_page_controller";
+import {
+  ChatConnectionView,
+  ChatFailureView,
+  ChatLoadingOverlay,
+} from "./chat_recovery_views";
 
 export { currentChatLaunchId, currentRouteSessionId } from "./chat_launch_ids";
 
 /** What an opener hands to the chat page of one visit. */
-export interface ChatPageInputs {
-  readonly profile: DeviceProfile;
-  readonly surfaceBuilder: ChatSurfaceBuilder;
-  readonly launchIdSource: () => number;
-  readonly routePlatform: ConnectionRoutePlatform;
-  readonly routeSessionId: number;
-  readonly sessionTarget?: NativeSessionTarget;
-}
+export type ChatPageInputs = ChatPageInputsOf<ReactElement>;
 
 export interface ChatPageProps extends ChatPageInputs {
+  /** Pops this page off the navigator. */
   onBack: () => void;
 }
 
-/** Stands in for the chat of a device until the chat surface exists: its name and the way back. */
-export function ChatPage({ profile, onBack }: ChatPageProps) {
-  const theme = useTheme();
-  return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="返回" onPress={onBack} />
-        <Appbar.Content title={profile.name} />
-      </Appbar.Header>
-      <View style={styles.body}>
-        <Text variant="bodyMedium">聊天页面尚未接入。</Text>
+const seedColor = 0xff5276db;
+const allEdges: readonly Edge[] = ["top", "right", "bottom", "left"];
+const belowTopEdges: readonly Edge[] = ["right", "bottom", "left"];
+
+/** The screen of one visit to a device: connection progress, the chat surface, or why it cannot show. */
+export function ChatPage({
+  profile,
+  surfaceBuilder,
+  launchIdSource,
+  routePlatform,
+  routeSessionId,
+  sessionTarget,
+  onBack,
+}: ChatPageProps) {
+  const pop = useRef(onBack);
+  useLayoutEffect(() => {
+    pop.current = onBack;
+  }, [onBack]);
+  const [controller, setController] = useState<
+    ChatPageController<ReactElement> | undefined
+  >(undefined);
+  // One controller per mount, ended on unmount; a remount (strict mode) starts a fresh visit.
+  useLayoutEffect(() => {
+    const created = new ChatPageController<ReactElement>({
+      profile,
+      surfaceBuilder,
+      launchIdSource,
+      routePlatform,
+      routeSessionId,
+      sessionTarget,
+      pop: () => pop.current(),
+    });
+    created.start();
+    setController(created);
+    return () => created.end();
+  }, [
+    profile,
+    surfaceBuilder,
+    launchIdSource,
+    routePlatform,
+    routeSessionId,
+    sessionTarget,
+  ]);
+  return controller === undefined ? null : (
+    <ChatPageBody controller={controller} />
+  );
+}
+
+function ChatPageBody({
+  controller,
+}: {
+  controller: ChatPageController<ReactElement>;
+}) {
+  useChangeNotifier(controller);
+  const brightness = controller.brightness(useTheme().dark ? "dark" : "light");
+  const theme = useMemo(
+    () => themeFromSeed(seedColor, brightness),
+    [brightness],
+  );
+  const bars = useMemo<SystemBarStyle>(() => {
+    const icons = brightness === "light" ? "dark" : "light";
+    return {
+      statusBarColor: "transparent",
+      statusBarIconBrightness: icons,
+      navigationBarColor: theme.colors.surface,
+      navigationBarIconBrightness: icons,
+    };
+  }, [brightness, theme]);
+
+  const name = controller.profile.name;
+  const retry = () => void controller._retry();
+  const surface = controller.surface;
+  let body: ReactElement;
+  if (controller.failure !== undefined) {
+    body = (
+      <SafeAreaView style={styles.fill} edges={allEdges}>
+        <ChatFailureView
+          deviceName={name}
+          message={controller.failure}
+          onRetry={retry}
+          onBack={controller._back}
+        />
+      </SafeAreaView>
+    );
+  } else if (surface === undefined) {
+    body = (
+      <SafeAreaView style={styles.fill} edges={allEdges}>
+        <ChatConnectionView
+          deviceName={name}
+          statusText={controller.statusText}
+          failure={controller.routeFailure}
+          onRetry={retry}
+          onBack={controller._back}
+        />
+      </SafeAreaView>
+    );
+  } else {
+    // The overlay covers the whole page, top inset included, and pads its own content.
+    body = (
+      <View style={styles.fill}>
+        <SafeAreaView
+          style={styles.fill}
+          edges={controller.webTopSafeAreaUsable ? belowTopEdges : allEdges}
+        >
+          <View key={surface.generation} style={styles.fill}>
+            {surface.element}
+          </View>
+        </SafeAreaView>
+        {controller.loading && (
+          <ChatLoadingOverlay deviceName={name} onBack={controller._back} />
+        )}
       </View>
-    </View>
+    );
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <SystemBarStyleRequest style={bars} />
+      <View
+        testID="chat-page"
+        style={[styles.fill, { backgroundColor: theme.colors.background }]}
+      >
+        {body}
+      </View>
+    </ThemeProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { padding: 16 },
+  fill: { flex: 1 },
 });
