@@ -287,8 +287,10 @@ export class FakeWebViewPlatform implements WebViewPlatform {
   defaultUserAgent: string | undefined =
     "Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36";
   debuggingEnabled: boolean | undefined;
-  /** Makes the next created web view fail to be made. */
+  /** Makes every web view fail to be made. */
   creationError: Error | undefined;
+  /** Prepares each web view as it is made, before the app sees it. */
+  onCreate: ((controller: FakeWebViewController) => void) | undefined;
   private nextInstanceId = 7101;
 
   constructor(
@@ -306,6 +308,7 @@ export class FakeWebViewPlatform implements WebViewPlatform {
     const controller = new FakeWebViewController(this.nextInstanceId, this);
     this.nextInstanceId += 1;
     this.controllers.push(controller);
+    this.onCreate?.(controller);
     return controller;
   }
 
