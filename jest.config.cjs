@@ -8,10 +8,13 @@ module.exports = {
       testMatch: ["**/*.test.ts", "**/*.test.tsx"],
       setupFiles: ["<rootDir>/jest.setup.cjs"],
       transformIgnorePatterns: [
-        "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|react-native-paper|react-native-safe-area-context|react-native-screens|@react-navigation|@material)/)",
+        "node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-paper|react-native-safe-area-context|react-native-screens|@react-navigation|@material)/)",
       ],
       moduleNameMapper: {
-        "\\.(ttf|png)$": "<rootDir>/jest.asset_stub.cjs",
+        "\\.(png)$": "<rootDir>/jest.asset_stub.cjs",
+        // As in the preview build: icons Paper draws itself come from the app's own icons.
+        "^@react-native-vector-icons/material-design-icons$":
+          "<rootDir>/src/platform/icons_for_paper.tsx",
       },
     },
     {

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
 const packageJson = JSON.parse(
@@ -37,7 +38,16 @@ export default defineConfig(({ mode }) => ({
     __DEV__: JSON.stringify(mode !== "production"),
   },
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    alias: [
+      { find: /^react-native$/, replacement: "react-native-web" },
+      // Paper draws a few icons itself through an icon font package; the app ships its own icons instead.
+      {
+        find: /^@react-native-vector-icons\/material-design-icons$/,
+        replacement: fileURLToPath(
+          new URL("./src/platform/icons_for_paper.tsx", import.meta.url),
+        ),
+      },
+    ],
     extensions: webExtensions,
   },
   optimizeDeps: {

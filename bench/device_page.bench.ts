@@ -23,12 +23,7 @@ export async function run(): Promise<void> {
     optimizeDeps: { noDiscovery: true, include: [] },
     // Transformed by Vite so that their react-native imports take the web alias too.
     ssr: {
-      noExternal: [
-        "react-native-paper",
-        "react-native-safe-area-context",
-        "@react-native-vector-icons/material-design-icons",
-        "@react-native-vector-icons/common",
-      ],
+      noExternal: ["react-native-paper", "react-native-safe-area-context"],
       optimizeDeps: { noDiscovery: true, include: [] },
     },
   });

@@ -1,10 +1,9 @@
 // Loaded through Vite's SSR loader, so react-native resolves to react-native-web as in the browser.
-import glyphs from "@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json";
 import { renderToString } from "react-dom/server";
-import { Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { ChatSurfaceBuilder } from "../src/chat/chat_surface";
+import { iconSettings } from "../src/platform/icons";
 import { themeFromSeed } from "../src/platform/theme";
 import { CatalogController } from "../src/profiles/catalog_controller";
 import type { CatalogRepository } from "../src/profiles/catalog_repository";
@@ -20,26 +19,6 @@ const metrics = {
 const surfaceBuilder: ChatSurfaceBuilder = () => {
   throw new Error("not rendered here");
 };
-// The icon package loads its font with `require`, which the SSR loader lacks; this draws the same glyph
-// text that its icon component draws.
-const glyphMap = glyphs as Record<string, number>;
-function Icon({
-  name,
-  color,
-  size,
-}: {
-  name: string;
-  color?: string;
-  size: number;
-}) {
-  const glyph = glyphMap[name];
-  return (
-    <Text style={{ color, fontSize: size, fontFamily: "MaterialDesignIcons" }}>
-      {glyph === undefined ? "?" : String.fromCodePoint(glyph)}
-    </Text>
-  );
-}
-const settings = { icon: Icon };
 
 const navigator = { openSettings: () => {}, openChat: () => {} };
 
@@ -66,7 +45,7 @@ export async function openController(
 export function renderDevicePage(controller: CatalogController): string {
   return renderToString(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme} settings={settings}>
+      <PaperProvider theme={theme} settings={iconSettings}>
         <DevicePage
           controller={controller}
           surfaceBuilder={surfaceBuilder}

@@ -1,8 +1,3 @@
-declare module "*.ttf" {
-  const url: string;
-  export default url;
-}
-
 /** Filled in by the web build from the project's package metadata. */
 declare const __PREVIEW_PACKAGE_INFO__: {
   version: string;

@@ -4,7 +4,6 @@ import {
   createMessengerPair,
   setPlatformMessenger,
 } from "../../src/platform/binary_messenger";
-import { installIconFont } from "./icon_font";
 import { installConnectionRouteService } from "./connection_route_service";
 import { installCatalogLibrary } from "./install_catalog_library";
 import { installLocalStorageService } from "./local_storage_service";
@@ -19,7 +18,6 @@ installLocalStorageService(host);
 installConnectionRouteService(host);
 installCatalogLibrary();
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
-installIconFont();
 quietKnownWarnings();
 
 main();

@@ -21,6 +21,7 @@ import { ChatPage } from "../chat/chat_page";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
 import type { NativeConversationLaunchPlatform } from "../chat/native_conversation";
 import { DialogHost } from "../platform/dialog_host";
+import { iconSettings } from "../platform/icons";
 import { SnackBarHost } from "../platform/snack_bar_host";
 import { themeFromSeed } from "../platform/theme";
 import type { CatalogOpener } from "../profiles/catalog_controller";
@@ -89,7 +90,7 @@ export function ClientApp({
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={iconSettings}>
         <StatusBar barStyle={theme.dark ? "light-content" : "dark-content"} />
         {appState !== undefined && (
           <NavigationContainer

@@ -43,7 +43,11 @@ export function LocalSettingsPage({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="返回" onPress={onBack} />
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="返回"
+          onPress={onBack}
+        />
         <Appbar.Content title="设置" />
       </Appbar.Header>
       <ScrollView
