@@ -9,13 +9,13 @@ import {
   IconButton,
   List,
   Text,
-  Tooltip,
   useTheme,
 } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ChatPageInputs } from "../chat/chat_page";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
 import { showDialog } from "../platform/dialogs";
+import { Tooltip } from "../platform/tooltip";
 import { useChangeNotifier } from "../platform/use_change_notifier";
 import type { ConnectionRoutePlatform } from "../routes/connection_route_platform";
 import type { CatalogController } from "./catalog_controller";
