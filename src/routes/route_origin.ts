@@ -1,5 +1,6 @@
 import { FormatError, InvalidArgumentError } from "../platform/errors";
 import { Uri } from "../platform/uri";
+import { isCanonicalHttpsHost } from "./route_origin_host";
 
 const _protectedLoopbackOrigin =
   /^http:\/\/[a-z2-7]{32}\.localhost:([1-9][0-9]{0,4})$/;
@@ -8,7 +9,8 @@ const _maxPort = 65535;
 /**
  * The only gate for route origins: accepts a canonical HTTPS origin or the protected LAN loopback origin
  * ("http://" + 32 letters of a-z2-7 + ".localhost:" + port), exactly as written, and throws
- * `InvalidArgumentError` ("source") for anything else.
+ * `InvalidArgumentError` ("source") for anything else. An HTTPS host must also be one that every URL parser,
+ * the web view's included, reads as the same host: see `isCanonicalHttpsHost`.
  */
 export function parseCanonicalRouteOrigin(source: string): Uri {
   let origin: Uri;
@@ -30,7 +32,11 @@ export function parseCanonicalRouteOrigin(source: string): Uri {
   }
   // Ports above 65535 cannot be connected to, whatever the scheme.
   const portInRange = origin.port === undefined || origin.port <= _maxPort;
-  if (origin.scheme === "https" && portInRange) return origin;
+  if (origin.scheme === "https" && portInRange) {
+    // The web view would load some other host, or none, for a host it reads otherwise than RFC 3986 does.
+    if (!isCanonicalHttpsHost(origin.host)) throw _notCanonical(source);
+    return origin;
+  }
   if (_protectedLoopbackOrigin.test(source) && portInRange) return origin;
   throw new InvalidArgumentError(
     "source",
