@@ -102,10 +102,13 @@ const allEdges = ["top", "right", "bottom", "left"] as const;
 function CentredColumn({ children }: { children: ReactNode }) {
   return (
     <ScrollView
+      testID="recovery-scroll"
       style={styles.fill}
       contentContainerStyle={styles.scrollContent}
     >
-      <View style={styles.column}>{children}</View>
+      <View testID="recovery-column" style={styles.column}>
+        {children}
+      </View>
     </ScrollView>
   );
 }

@@ -1,0 +1,181 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { useLayoutEffect } from "react";
+import { StyleSheet, Text } from "react-native";
+import { PaperProvider } from "react-native-paper";
+import { systemBars } from "../platform/system_bars";
+import type { Brightness } from "../platform/theme";
+import { themeFromSeed } from "../platform/theme";
+import { profile } from "../profiles/fake_catalog";
+import { ConnectionRouteReadyEvent } from "../routes/connection_route_platform";
+import { flushMicrotasks } from "../testing/fake_host";
+import { FakeRoutePlatform } from "../testing/fake_route_platform";
+import { ChatPage } from "./chat_page";
+import type { ChatSurfaceRequest } from "./chat_surface";
+
+const seed = 0xff5276db;
+const sessionId = 77;
+const gatewayOrigin = "https://studio.example";
+const lanOrigin = "http://abcdefghijklmnopqrstuvwxyz234567.localhost:41000";
+
+/** Stands in for the web view: shows which launch it loads and logs when it comes and goes. */
+function ScriptedSurface({
+  request,
+  log,
+}: {
+  request: ChatSurfaceRequest;
+  log: string[];
+}) {
+  const launch = request.launchUri.query ?? "";
+  useLayoutEffect(() => {
+    log.push(`mount ${launch}`);
+    return () => {
+      log.push(`unmount ${launch}`);
+    };
+  }, [launch, log]);
+  return <Text>{`surface ${launch}`}</Text>;
+}
+
+async function openPage(appBrightness: Brightness = "light") {
+  const routes = new FakeRoutePlatform();
+  const requests: ChatSurfaceRequest[] = [];
+  const log: string[] = [];
+  const onBack = jest.fn();
+  let launchId = 0;
+  const view = await render(
+    <PaperProvider theme={themeFromSeed(seed, appBrightness)}>
+      <ChatPage
+        profile={profile({ id: "studio", name: "Studio" })}
+        surfaceBuilder={(request) => {
+          requests.push(request);
+          return <ScriptedSurface request={request} log={log} />;
+        }}
+        launchIdSource={() => ++launchId}
+        routePlatform={routes}
+        routeSessionId={sessionId}
+        onBack={onBack}
+      />
+    </PaperProvider>,
+  );
+  const step = (action: () => void) =>
+    act(async () => {
+      action();
+      await flushMicrotasks();
+    });
+  const ready = (origin: string) =>
+    step(() =>
+      routes.events.add(
+        new ConnectionRouteReadyEvent(sessionId, origin, "gateway"),
+      ),
+    );
+  const surface = () => requests[requests.length - 1]!;
+  return { view, routes, log, onBack, step, ready, surface };
+}
+
+const pageBackground = (): unknown =>
+  (
+    StyleSheet.flatten(screen.getByTestId("chat-page").props.style) as {
+      backgroundColor?: unknown;
+    }
+  ).backgroundColor;
+
+describe("ChatPage", () => {
+  it("shows connecting, the loading chat, the chat and its failure, keeping one mounted surface per generation", async () => {
+    const { routes, log, onBack, step, ready, surface } = await openPage();
+    expect(screen.getByText("正在连接 Studio")).toBeOnTheScreen();
+    expect(screen.getByText("正在选择可用线路…")).toBeOnTheScreen();
+
+    await ready(gatewayOrigin);
+    expect(
+      screen.getByText("surface vellomar_android_launch=1"),
+    ).toBeOnTheScreen();
+    expect(screen.getByText("正在打开 Studio")).toBeOnTheScreen();
+    expect(screen.queryByText("正在连接 Studio")).toBeNull();
+
+    await step(() => surface().onPageReady());
+    expect(screen.queryByText("正在打开 Studio")).toBeNull();
+    expect(
+      screen.getByText("surface vellomar_android_launch=1"),
+    ).toBeOnTheScreen();
+
+    await ready(lanOrigin);
+    expect(
+      screen.getByText("surface vellomar_android_launch=2"),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText("surface vellomar_android_launch=1")).toBeNull();
+    expect(screen.getByText("正在打开 Studio")).toBeOnTheScreen();
+
+    await step(() => surface().onFailure("页面不是可信的聊天应用。"));
+    expect(screen.getByText("无法打开 Studio")).toBeOnTheScreen();
+    expect(screen.getByText("页面不是可信的聊天应用。")).toBeOnTheScreen();
+    expect(log).toEqual([
+      "mount vellomar_android_launch=1",
+      "unmount vellomar_android_launch=1",
+      "mount vellomar_android_launch=2",
+      "unmount vellomar_android_launch=2",
+    ]);
+
+    await fireEvent.press(screen.getByRole("button", { name: "重试连接" }));
+    await step(() => {});
+    expect(screen.getByText("正在连接 Studio")).toBeOnTheScreen();
+    expect(screen.getByText("正在重新连接…")).toBeOnTheScreen();
+    expect(routes.callsOf("start")).toHaveLength(2);
+
+    await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws under its own theme and system bars, following the chat's reported appearance", async () => {
+    const light = themeFromSeed(seed, "light");
+    const dark = themeFromSeed(seed, "dark");
+    const { view, step, ready, surface } = await openPage("light");
+    expect(pageBackground()).toBe(light.colors.background);
+    expect(systemBars.current).toEqual({
+      statusBarColor: "transparent",
+      statusBarIconBrightness: "dark",
+      navigationBarColor: light.colors.surface,
+      navigationBarIconBrightness: "dark",
+    });
+
+    await ready(gatewayOrigin);
+    await step(() => surface().onThemeChanged("dark"));
+    expect(pageBackground()).toBe(dark.colors.background);
+    expect(systemBars.current).toEqual({
+      statusBarColor: "transparent",
+      statusBarIconBrightness: "light",
+      navigationBarColor: dark.colors.surface,
+      navigationBarIconBrightness: "light",
+    });
+
+    await view.unmount();
+    expect(systemBars.current).toBeUndefined();
+  });
+
+  it("follows a dark app until the chat reports otherwise", async () => {
+    const { step, ready, surface } = await openPage("dark");
+    expect(pageBackground()).toBe(
+      themeFromSeed(seed, "dark").colors.background,
+    );
+    await ready(gatewayOrigin);
+    await step(() => surface().onThemeChanged("light"));
+    expect(pageBackground()).toBe(
+      themeFromSeed(seed, "light").colors.background,
+    );
+  });
+
+  it("ends the visit when it leaves the screen: the route is stopped and late reports change nothing", async () => {
+    const { view, routes, log, onBack, ready, surface } = await openPage();
+    await act(async () => {
+      routes.last("start").resolve(undefined);
+      await flushMicrotasks();
+    });
+    await ready(gatewayOrigin);
+    const last = surface();
+
+    await view.unmount();
+    expect(routes.argsOf("stop")).toEqual([[sessionId]]);
+    expect(log.at(-1)).toBe("unmount vellomar_android_launch=1");
+    last.onFailure("太晚了。");
+    last.onChangeDevice();
+    expect(onBack).not.toHaveBeenCalled();
+  });
+});
