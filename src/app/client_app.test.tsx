@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { currentRouteSessionId } from "../chat/chat_launch_ids";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
+import {
+  MethodChannelNativeConversation,
+  nativeConversationChannelName,
+} from "../chat/native_conversation";
 import { setPlatformMessenger } from "../platform/binary_messenger";
 import { FakeCatalog, FakeOpener, profile } from "../profiles/fake_catalog";
+import { connectionRouteChannelName } from "../routes/connection_route_platform";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
 import { ClientApp } from "./client_app";
 
@@ -66,4 +72,123 @@ it("starts on the device page, opens the catalog after the first frame, and navi
 
   await view.unmount();
   expect(catalog.callsOf("close")).toHaveLength(1);
+});
+
+describe("a tapped session notification", () => {
+  const studio = profile({ id: "p1", name: "Studio" });
+  const laptop = profile({
+    id: "p2",
+    name: "Laptop",
+    origin: "https://laptop.example",
+  });
+
+  async function startApp() {
+    const host = new FakeHost();
+    setPlatformMessenger(host.app);
+    host.on(connectionRouteChannelName, "reconcileProfiles", () => null);
+    host.on(nativeConversationChannelName, "launchHandlerReady", () => true);
+    const conversation = new MethodChannelNativeConversation(
+      host.appChannel(nativeConversationChannelName),
+    );
+    const opener = new FakeOpener();
+    const view = await render(
+      <ClientApp
+        openCatalog={opener.open}
+        surfaceBuilder={surfaceBuilder}
+        launchIdSource={() => 1}
+        routeSessionIdSource={currentRouteSessionId}
+        conversationLaunches={conversation}
+      />,
+    );
+    await settle();
+    const catalog = new FakeCatalog();
+    opener.last().resolve(catalog);
+    await settle();
+    catalog.last("list").resolve([studio, laptop]);
+    await settle();
+    const tap = async (scopeId: string) => {
+      let reply: Promise<unknown> | undefined;
+      await act(async () => {
+        reply = host.invokeApp(
+          nativeConversationChannelName,
+          "openSession",
+          new Map([
+            ["scopeId", scopeId],
+            ["projectId", "project"],
+            ["sessionId", "session"],
+          ]),
+        );
+        await flushMicrotasks();
+      });
+      return reply;
+    };
+    const startedSessions = () =>
+      host
+        .callsOf(connectionRouteChannelName, "start")
+        .map((call) =>
+          (call.arguments as Map<string, unknown>).get("sessionId"),
+        );
+    return { view, host, tap, startedSessions };
+  }
+
+  const press = async (name: string) => {
+    await fireEvent.press(screen.getByRole("button", { name }));
+    await settle();
+  };
+
+  it.each([
+    [
+      "the settings page",
+      () => press("设置"),
+      () => screen.queryByText("Vellomar Native Dev"),
+    ],
+    [
+      "another device's chat",
+      () => press("Laptop，https://laptop.example"),
+      () => screen.queryByText("无法连接 Laptop"),
+    ],
+    [
+      "the profile editor dialog",
+      () => press("添加设备地址"),
+      () => screen.queryByTestId("profile-editor"),
+    ],
+  ])(
+    "over %s leaves the device page with the target's chat directly above it",
+    async (_name, openFirst, openedFirst) => {
+      const { view, tap, startedSessions } = await startApp();
+      await openFirst();
+      expect(openedFirst()).toBeOnTheScreen();
+      const drawnBefore = currentRouteSessionId();
+
+      await expect(tap("p1")).resolves.toBe(true);
+      await settle();
+
+      expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+      expect(openedFirst()).toBeNull();
+      const sessions = startedSessions();
+      expect(sessions.at(-1)).toBeGreaterThan(drawnBefore);
+
+      await press("返回设备");
+      expect(screen.queryByText("无法连接 Studio")).toBeNull();
+      expect(openedFirst()).toBeNull();
+      expect(
+        screen.getByRole("button", { name: "Studio，https://studio.example" }),
+      ).toBeOnTheScreen();
+      await view.unmount();
+    },
+  );
+
+  it("for a device no longer in the catalog says so and leaves the pages as they were", async () => {
+    const { view, tap, startedSessions } = await startApp();
+    await press("Laptop，https://laptop.example");
+
+    await expect(tap("removed")).resolves.toBe(true);
+
+    expect(
+      screen.getByText("通知所属设备已从本机目录删除，无法打开目标对话。"),
+    ).toBeOnTheScreen();
+    expect(screen.getByText("无法连接 Laptop")).toBeOnTheScreen();
+    expect(startedSessions()).toHaveLength(1);
+    await view.unmount();
+  });
 });
