@@ -155,12 +155,11 @@ export function chatSurface(options: SurfaceOptions = {}) {
     onBlocked: (address) => events.push(`blocked:${address.toString()}`),
     onNativeOperationFailure: (message) => events.push(`native:${message}`),
   };
-  const state = new TrustedChatWebViewState(
-    request,
-    options.adjust?.(services) ?? services,
-  );
+  const adjusted = options.adjust?.(services) ?? services;
+  const state = new TrustedChatWebViewState(request, adjusted);
 
   return {
+    services: adjusted,
     host,
     webViews,
     state,
