@@ -167,6 +167,7 @@ describe("the catalog library stand-in", () => {
   describe("names and origins", () => {
     const longName = "a".repeat(80);
     const longEmoji = "😀".repeat(80);
+    const accented = "e\u0301".repeat(41);
     it.each([
       [
         "a name trimmed",
@@ -190,6 +191,13 @@ describe("the catalog library stand-in", () => {
         "https://a.example",
       ],
       [
+        "41 letters written with combining accents",
+        accented,
+        "https://a.example",
+        accented,
+        "https://a.example",
+      ],
+      [
         "an origin trimmed, with a port",
         "Lab",
         " https://a.example:8443 ",
@@ -209,6 +217,7 @@ describe("the catalog library stand-in", () => {
       expect(profile).toMatchObject({ name: storedName, origin: storedOrigin });
     });
 
+    const control = "设备名称不能包含换行或控制字符。";
     const noParts = "设备地址只能包含主机名和端口，不能带路径、查询或片段。";
     const notCanonical =
       "设备地址须为规范写法：主机名小写，且不写默认端口 443，例如 https://example.com。";
@@ -243,6 +252,19 @@ describe("the catalog library stand-in", () => {
         "invalid_name",
         "设备名称不能包含换行或控制字符。",
       ],
+      ...[
+        ["a name of only a zero-width space", "\u200B", "请填写设备名称。"],
+        ["a name with a line separator", "a\u2028b", control],
+        ["a name with a right-to-left override", "a\u202Eb", control],
+      ].map(
+        ([label, name, message]): [string, string, string, string, string] => [
+          label!,
+          name!,
+          "https://a.example",
+          "invalid_name",
+          message!,
+        ],
+      ),
       ["a blank origin", "Lab", "  ", "invalid_origin", "请填写设备地址。"],
       ["a bare host", "Lab", "a.example", "invalid_origin", malformed],
       ["no host", "Lab", "https://", "invalid_origin", malformed],

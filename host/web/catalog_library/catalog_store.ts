@@ -3,6 +3,7 @@ import {
   InvalidArgumentError,
 } from "../../../src/platform/errors";
 import { Uri } from "../../../src/platform/uri";
+import { checkProfileName } from "../../../src/profiles/profile_name_rule";
 import { parseCanonicalRouteOrigin } from "../../../src/routes/route_origin";
 import type { CatalogStorage } from "./catalog_storage";
 
@@ -24,14 +25,10 @@ export class CatalogRefusal extends Error {
   }
 }
 
-export const maxNameLength = 80;
 const formatVersion = 1;
 const keyPrefix = "vellomar-catalog:";
 
 const texts = {
-  nameEmpty: "请填写设备名称。",
-  nameTooLong: `设备名称最多 ${maxNameLength} 个字符。`,
-  nameControl: "设备名称不能包含换行或控制字符。",
   originEmpty: "请填写设备地址。",
   originMalformed: "设备地址格式不正确，例如 https://example.com。",
   originNotHttps: "设备地址必须使用 HTTPS（以 https:// 开头）。",
@@ -128,15 +125,8 @@ export class CatalogStore {
 }
 
 function checkName(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === "") throw new CatalogRefusal("invalid_name", texts.nameEmpty);
-  if (/\p{Cc}/u.test(trimmed)) {
-    throw new CatalogRefusal("invalid_name", texts.nameControl);
-  }
-  // Counted in characters as the user sees them in an input, not UTF-16 units.
-  if ([...trimmed].length > maxNameLength) {
-    throw new CatalogRefusal("invalid_name", texts.nameTooLong);
-  }
+  const { name: trimmed, problem } = checkProfileName(name);
+  if (problem !== undefined) throw new CatalogRefusal("invalid_name", problem);
   return trimmed;
 }
 
