@@ -1,0 +1,564 @@
+/** @jest-environment node */
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
+import { generate } from "selfsigned";
+import {
+  createRouteProxy,
+  rewriteSetCookie,
+  withoutFrameAncestors,
+  type RouteProxy,
+  type RouteProxyOptions,
+} from "./route_proxy";
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+interface Reply {
+  readonly status: number;
+  readonly headers: IncomingMessage["headers"];
+  readonly body: string;
+}
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((close) => close()));
+});
+
+function listen(server: Server): Promise<number> {
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () =>
+      resolve((server.address() as AddressInfo).port),
+    ),
+  );
+}
+
+let certificates = 0;
+async function certificate(hostNames = ["localhost"], ip = "127.0.0.1") {
+  // Distinct subjects, so that trusting one self-signed certificate never vouches for another.
+  const subject = [
+    { name: "commonName", value: hostNames[0]! },
+    { name: "organizationName", value: `Device ${++certificates}` },
+  ];
+  const pems = await generate(subject, {
+    keySize: 2048,
+    algorithm: "sha256",
+    extensions: [
+      {
+        name: "subjectAltName",
+        altNames: [
+          ...hostNames.map((value) => ({ type: 2 as const, value })),
+          ...(ip ? [{ type: 7 as const, ip }] : []),
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+let deviceCertificate: { key: string; cert: string };
+beforeAll(async () => {
+  deviceCertificate = await certificate();
+});
+
+/** An HTTPS device on loopback with its own certificate. */
+async function startDevice(
+  handler: Handler,
+  pems = deviceCertificate,
+): Promise<string> {
+  const port = await listen(createHttpsServer(pems, handler));
+  return `https://127.0.0.1:${port}`;
+}
+
+interface RunningProxy {
+  readonly proxy: RouteProxy;
+  readonly port: number;
+  send(
+    path: string,
+    init?: {
+      host?: string;
+      method?: string;
+      headers?: Record<string, string>;
+      body?: string;
+    },
+  ): Promise<Reply>;
+  route(upstream: string): Promise<{ origin: string; label: string }>;
+}
+
+/** The proxy inside a server that dispatches the way the preview server does. */
+async function startProxy(
+  options: Partial<RouteProxyOptions> = {},
+): Promise<RunningProxy> {
+  let port = 0;
+  const proxy = createRouteProxy({
+    port: () => port,
+    trustedCertificates: [deviceCertificate.cert],
+    agentScript: (config) => `window.__agent = ${JSON.stringify(config)};`,
+    ...options,
+  });
+  const server = createServer((request, response) => {
+    const path = request.url ?? "/";
+    const handler = proxy.isRouteHost(request.headers.host)
+      ? proxy.handleRouteRequest
+      : path.startsWith("/__preview/agent-claims")
+        ? proxy.api.agentClaims
+        : path.startsWith("/__preview/routes")
+          ? proxy.api.routes
+          : proxy.handleRouteRequest;
+    void handler(request, response);
+  });
+  port = await listen(server);
+
+  const send: RunningProxy["send"] = (path, init = {}) =>
+    new Promise((resolve, reject) => {
+      const outgoing = httpRequest(
+        {
+          host: "127.0.0.1",
+          port,
+          path,
+          method: init.method ?? "GET",
+          headers: { host: init.host ?? `127.0.0.1:${port}`, ...init.headers },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks).toString("utf8"),
+            }),
+          );
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end(init.body);
+    });
+
+  const route = async (upstream: string) => {
+    const reply = await send("/__preview/routes", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ upstream }),
+    });
+    expect(reply.status).toBe(201);
+    const { origin } = JSON.parse(reply.body) as { origin: string };
+    return { origin, label: new URL(origin).hostname.split(".")[0]! };
+  };
+  return { proxy, port, send, route };
+}
+
+const documentHeaders = {
+  "sec-fetch-dest": "iframe",
+  "sec-fetch-mode": "navigate",
+};
+
+function injectedConfig(body: string): Record<string, unknown> {
+  const match = /<script>window\.__agent = (.*?);<\/script>/.exec(body);
+  if (!match) throw new Error(`no agent in ${body}`);
+  return JSON.parse(match[1]!) as Record<string, unknown>;
+}
+
+describe("routes", () => {
+  it("maps a random label per route to its upstream and refuses every other Host", async () => {
+    const device = await startDevice((request, response) =>
+      response.end(`device saw ${request.headers.host} ${request.url}`),
+    );
+    const running = await startProxy();
+    const first = await running.route(device);
+    const second = await running.route(device);
+
+    expect(first.origin).toMatch(
+      new RegExp(`^http://[a-z2-7]{32}\\.localhost:${running.port}$`),
+    );
+    expect(second.label).not.toBe(first.label);
+    const reply = await running.send("/chat?x=1", {
+      host: new URL(first.origin).host,
+    });
+    expect(reply).toMatchObject({
+      status: 200,
+      body: `device saw ${new URL(device).host} /chat?x=1`,
+    });
+
+    const refusedHosts = [
+      `${"a".repeat(32)}.localhost:${running.port}`,
+      `${first.label}.localhost:${running.port + 1}`,
+      `${first.label}.localhost`,
+      `${first.label}.example:${running.port}`,
+      new URL(device).host,
+    ];
+    for (const host of refusedHosts) {
+      const refused = await running.send("/", { host });
+      expect({ host, status: refused.status }).toEqual({ host, status: 421 });
+    }
+
+    const deleted = await running.send(`/__preview/routes/${first.label}`, {
+      method: "DELETE",
+    });
+    expect(deleted.status).toBe(204);
+    const afterDelete = await running.send("/", {
+      host: new URL(first.origin).host,
+    });
+    expect(afterDelete.status).toBe(421);
+    const stillLive = await running.send("/", {
+      host: new URL(second.origin).host,
+    });
+    expect(stillLive.status).toBe(200);
+  });
+
+  it("refuses upstreams that are not device origins and requests from other sites", async () => {
+    const running = await startProxy();
+    const upstreams = [
+      "https://device.example/",
+      "https://device.example/path",
+      "ftp://device.example",
+      "https://user@device.example",
+      `http://127.0.0.1:${running.port}`,
+      `http://${"b".repeat(32)}.localhost:${running.port}`,
+      42,
+    ];
+    for (const upstream of upstreams) {
+      const reply = await running.send("/__preview/routes", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ upstream }),
+      });
+      expect({ upstream, status: reply.status }).toEqual({
+        upstream,
+        status: 400,
+      });
+    }
+
+    const body = JSON.stringify({ upstream: "https://device.example" });
+    const crossSite = [
+      { "content-type": "application/json", "sec-fetch-site": "cross-site" },
+      { "content-type": "application/json", origin: "http://evil.localhost" },
+      { "content-type": "text/plain" },
+    ];
+    const statuses = await Promise.all(
+      crossSite.map(async (headers) => {
+        const reply = await running.send("/__preview/routes", {
+          method: "POST",
+          headers,
+          body,
+        });
+        return reply.status;
+      }),
+    );
+    expect(statuses).toEqual([403, 403, 400]);
+  });
+
+  it("points a route onto one of its own routes at that route's upstream", async () => {
+    const device = await startDevice((_request, response) =>
+      response.end("device"),
+    );
+    const running = await startProxy();
+    const lan = await running.route(device);
+    const alias = await running.route(lan.origin);
+    await running.send(`/__preview/routes/${lan.label}`, { method: "DELETE" });
+    const reply = await running.send("/", { host: new URL(alias.origin).host });
+    expect(reply).toMatchObject({ status: 200, body: "device" });
+  });
+});
+
+describe("upstream TLS", () => {
+  it("verifies the device's certificate for real and trusts only what it is told to", async () => {
+    const device = await startDevice((_request, response) =>
+      response.end("secret page"),
+    );
+    const strangerPems = await certificate(["localhost"]);
+    const stranger = await startDevice(
+      (_request, response) => response.end("stranger"),
+      strangerPems,
+    );
+    const wrongName = await certificate(["elsewhere.example"], "");
+    const misnamed = await startDevice(
+      (_request, response) => response.end("misnamed"),
+      wrongName,
+    );
+    const running = await startProxy({
+      trustedCertificates: [deviceCertificate.cert, wrongName.cert],
+    });
+
+    const cases = [
+      { upstream: device, status: 200, error: undefined },
+      { upstream: stranger, status: 502, error: "failedSslHandshake" },
+      { upstream: misnamed, status: 502, error: "failedSslHandshake" },
+    ];
+    for (const { upstream, status, error } of cases) {
+      const { origin } = await running.route(upstream);
+      const reply = await running.send("/", { host: new URL(origin).host });
+      expect({
+        upstream,
+        status: reply.status,
+        error: reply.headers["x-vellomar-preview-error"],
+      }).toEqual({ upstream, status, error });
+    }
+
+    running.proxy.trustCertificate(strangerPems.cert);
+    const { origin } = await running.route(stranger);
+    const trustedNow = await running.send("/", { host: new URL(origin).host });
+    expect(trustedNow).toMatchObject({ status: 200, body: "stranger" });
+  });
+});
+
+describe("responses", () => {
+  it("lets the frame show the page and keeps the page's cookies and redirects on the route", async () => {
+    let device = "";
+    device = await startDevice((request, response) => {
+      if (request.url === "/login") {
+        response.writeHead(302, { location: `${device}/home?next=1` }).end();
+        return;
+      }
+      response.writeHead(200, {
+        "content-type": "text/plain",
+        "x-frame-options": "DENY",
+        "content-security-policy": "frame-ancestors 'none'; script-src 'self'",
+        "set-cookie": [
+          "session=abc; Path=/; Domain=127.0.0.1; HttpOnly; SameSite=Strict",
+          "theme=dark; Max-Age=60",
+        ],
+        "x-device": "kept",
+      });
+      response.end(`cookie: ${request.headers.cookie ?? ""}`);
+    });
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+    const host = new URL(origin).host;
+
+    const reply = await running.send("/", {
+      host,
+      headers: { cookie: "session=abc" },
+    });
+    expect(reply.body).toBe("cookie: session=abc");
+    expect(reply.headers["x-frame-options"]).toBeUndefined();
+    expect(reply.headers["x-device"]).toBe("kept");
+    expect(reply.headers["set-cookie"]).toEqual([
+      "session=abc; Path=/; HttpOnly; SameSite=None; Secure; Partitioned",
+      "theme=dark; Max-Age=60; SameSite=None; Secure; Partitioned",
+    ]);
+    const policies = String(reply.headers["content-security-policy"]);
+    expect(policies).not.toContain("frame-ancestors");
+    expect(policies).toContain("script-src 'self'");
+    expect(policies).toContain("default-src 'self' https:");
+
+    const redirect = await running.send("/login", { host });
+    expect(redirect.status).toBe(302);
+    expect(redirect.headers.location).toBe(`${origin}/home?next=1`);
+  });
+
+  it.each([
+    ["a=1", "a=1; SameSite=None; Secure; Partitioned"],
+    [
+      "a=1; domain=.example.com; secure; samesite=lax; path=/x",
+      "a=1; path=/x; SameSite=None; Secure; Partitioned",
+    ],
+    [
+      "__Host-id=2; Path=/; Secure; Partitioned",
+      "__Host-id=2; Path=/; SameSite=None; Secure; Partitioned",
+    ],
+  ])("rewrites the cookie %s", (header, expected) => {
+    expect(rewriteSetCookie(header)).toBe(expected);
+  });
+
+  it.each([
+    ["frame-ancestors 'none'", ""],
+    [
+      "default-src 'self'; frame-ancestors https://a.example; img-src *",
+      "default-src 'self'; img-src *",
+    ],
+    ["script-src 'self', FRAME-ANCESTORS 'self'", "script-src 'self'"],
+  ])("drops frame-ancestors from %s", (policy, expected) => {
+    expect(withoutFrameAncestors(policy)).toBe(expected);
+  });
+
+  it("streams bodies as the device sends them", async () => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const device = await startDevice((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.write("<!doctype html><p>first</p>");
+      void released.then(() => response.end("<p>second</p>"));
+    });
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+
+    const firstChunk = await new Promise<string>((resolve, reject) => {
+      const outgoing = httpRequest({
+        host: "127.0.0.1",
+        port: running.port,
+        path: "/",
+        headers: { host: new URL(origin).host, ...documentHeaders },
+      });
+      outgoing.on("response", (response) => {
+        response.once("data", (chunk: Buffer) => {
+          resolve(chunk.toString("utf8"));
+          release();
+          response.resume();
+        });
+      });
+      outgoing.on("error", reject);
+      outgoing.end();
+    });
+    expect(firstChunk).toContain("<p>first</p>");
+    expect(firstChunk).not.toContain("second");
+  });
+});
+
+describe("documents", () => {
+  it("injects a claimable agent after the doctype of documents only, keeping the declared charset", async () => {
+    const page =
+      '<!DOCTYPE html><html><head><meta charset="utf-8"><title>聊天</title></head></html>';
+    const device = await startDevice((request, response) => {
+      const compressed = request.url === "/gzip";
+      response.writeHead(200, {
+        "content-type": "text/html",
+        etag: '"v1"',
+        ...(compressed ? { "content-encoding": "gzip" } : {}),
+      });
+      response.end(compressed ? gzipSync(page) : page);
+    });
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+    const host = new URL(origin).host;
+
+    for (const path of ["/", "/gzip"]) {
+      const reply = await running.send(path, {
+        host,
+        headers: { ...documentHeaders, "if-none-match": '"v1"' },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(reply.headers["cache-control"]).toBe("no-store");
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.body.startsWith("<!DOCTYPE html><script>")).toBe(true);
+      expect(reply.body).toContain("<title>聊天</title>");
+      const config = injectedConfig(reply.body);
+      expect(config.hostOrigins).toContain(`http://127.0.0.1:${running.port}`);
+
+      const claim = () =>
+        running.send("/__preview/agent-claims", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ secret: config.secret }),
+        });
+      const first = await claim();
+      expect(JSON.parse(first.body)).toEqual({ origin });
+      expect((await claim()).status).toBe(404);
+    }
+
+    // A page's own fetch of its document gets no agent, and so no secret.
+    const fetched = await running.send("/", {
+      host,
+      headers: { "sec-fetch-dest": "empty" },
+    });
+    expect(fetched.body).toBe(page);
+  });
+
+  it("sends the web view's user agent upstream and into the page", async () => {
+    const device = await startDevice((request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<p>${request.headers["user-agent"]}</p>`);
+    });
+    const running = await startProxy();
+    const { origin, label } = await running.route(device);
+    const userAgent = "Mozilla/5.0 Test VellomarAndroid/0.1.0";
+    const patched = await running.send(`/__preview/routes/${label}`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ userAgent }),
+    });
+    expect(patched.status).toBe(204);
+    const reply = await running.send("/", {
+      host: new URL(origin).host,
+      headers: { ...documentHeaders, "user-agent": "HeadlessChrome" },
+    });
+    expect(reply.body).toContain(`<p>${userAgent}</p>`);
+    expect(injectedConfig(reply.body).userAgent).toBe(userAgent);
+  });
+});
+
+describe("upstream failures", () => {
+  it("maps each failure onto the web view's error type, as a document the agent reports", async () => {
+    const hanging = await startDevice(() => {});
+    const resetting = await startDevice((request) => request.socket.destroy());
+    const running = await startProxy({
+      upstreamTimeoutMs: 300,
+      lookup: (hostname, _options, callback) => {
+        if (hostname === "missing.localhost") {
+          const error = Object.assign(new Error("not found"), {
+            code: "ENOTFOUND",
+          });
+          callback(error, "", 4);
+          return;
+        }
+        callback(null, "127.0.0.1", 4);
+      },
+    });
+    const refusedPort = await new Promise<number>((resolve) => {
+      const server = createServer();
+      server.listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+
+    const cases = [
+      { upstream: hanging, errorType: "timeout", status: 504 },
+      { upstream: resetting, errorType: "io", status: 502 },
+      {
+        upstream: `https://127.0.0.1:${refusedPort}`,
+        errorType: "connect",
+        status: 502,
+      },
+      {
+        upstream: "https://missing.localhost",
+        errorType: "hostLookup",
+        status: 502,
+      },
+    ];
+    for (const { upstream, errorType, status } of cases) {
+      const { origin } = await running.route(upstream);
+      const host = new URL(origin).host;
+      const document = await running.send("/", {
+        host,
+        headers: documentHeaders,
+      });
+      const resource = await running.send("/app.js", {
+        host,
+        headers: { "sec-fetch-dest": "script" },
+      });
+      expect({
+        upstream,
+        status: document.status,
+        type: document.headers["content-type"],
+        loadError: (
+          injectedConfig(document.body).loadError as { errorType: string }
+        ).errorType,
+        resource: [
+          resource.status,
+          resource.headers["x-vellomar-preview-error"],
+        ],
+      }).toEqual({
+        upstream,
+        status,
+        type: "text/html; charset=utf-8",
+        loadError: errorType,
+        resource: [status, errorType],
+      });
+    }
+  });
+});

@@ -1,0 +1,844 @@
+import { randomBytes } from "node:crypto";
+import type { LookupFunction } from "node:net";
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import type { Duplex } from "node:stream";
+import { rootCertificates } from "node:tls";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+/** The web view's error types that an upstream failure maps onto. */
+export type UpstreamErrorType =
+  "timeout" | "hostLookup" | "failedSslHandshake" | "connect" | "io" | "badUrl";
+
+/** What the injected agent is told about its document. */
+export interface InjectedAgentConfig {
+  readonly secret: string;
+  /** Origins of the preview page that may talk to the agent. */
+  readonly hostOrigins: readonly string[];
+  readonly userAgent?: string;
+  readonly loadError?: {
+    readonly errorType: UpstreamErrorType;
+    readonly description: string;
+  };
+}
+
+export interface RouteProxyOptions {
+  /** The loopback port the preview server listens on; read whenever a route origin is written. */
+  readonly port: () => number;
+  /** Builds the agent script for one document; absent: documents are passed on unchanged. */
+  readonly agentScript?: (config: InjectedAgentConfig) => string;
+  /** Certificates trusted besides the system's roots (the demo device's own, for instance). */
+  readonly trustedCertificates?: readonly string[];
+  /** How long an upstream may stay silent before the request counts as timed out. */
+  readonly upstreamTimeoutMs?: number;
+  /** Name resolution for upstream hosts; the system's by default. */
+  readonly lookup?: LookupFunction;
+}
+
+export type ApiHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+) => Promise<void>;
+
+export interface RouteProxy {
+  /** Makes a live route to `upstream` (an origin); gives its label and loopback origin. */
+  addRoute(upstream: string): {
+    readonly label: string;
+    readonly origin: string;
+  };
+  removeRoute(label: string): boolean;
+  /** Adds a certificate that upstream TLS connections trust from now on. */
+  trustCertificate(pem: string): void;
+  /** Whether the Host header names a live route of this proxy. */
+  isRouteHost(host: string | undefined): boolean;
+  /** Serves a request whose Host is a route host; refuses any other. */
+  handleRouteRequest: ApiHandler;
+  handleRouteUpgrade(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void;
+  /** Handlers by path under `/__preview/`: `routes` and `routes/<label>`, `agent-claims`. */
+  readonly api: {
+    readonly routes: ApiHandler;
+    readonly agentClaims: ApiHandler;
+  };
+  /** Takes a secret given to an agent: the route origin it was issued for, once. */
+  claimAgentSecret(secret: string): string | undefined;
+}
+
+type HeaderMap = Record<string, string | string[]>;
+
+interface Route {
+  readonly label: string;
+  readonly upstream: URL;
+  userAgent?: string;
+}
+
+const labelAlphabet = "abcdefghijklmnopqrstuvwxyz234567";
+const labelPattern = /^([a-z2-7]{32})\.localhost:(\d{1,5})$/;
+const secretLifetimeMs = 120_000;
+
+const hopByHopHeaders = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "host",
+]);
+
+/** 20 random bytes written in lower-case base-32: exactly 32 letters. */
+export function randomRouteLabel(): string {
+  const bytes = randomBytes(20);
+  let bits = 0;
+  let value = 0;
+  let label = "";
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      label += labelAlphabet[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  return label;
+}
+
+/** Maps a Node network or TLS error onto the web view's error types. */
+export function upstreamErrorType(error: unknown): UpstreamErrorType {
+  const code =
+    typeof error === "object" && error !== null && "code" in error
+      ? String(error.code)
+      : "";
+  if (code === "ETIMEDOUT" || code === "UPSTREAM_TIMEOUT") return "timeout";
+  if (/^EAI_|^ENOTFOUND$/.test(code)) return "hostLookup";
+  if (
+    /^ERR_TLS_|^ERR_SSL_|^EPROTO$|CERT|^UNABLE_TO_|^SELF_SIGNED|^DEPTH_ZERO/.test(
+      code,
+    )
+  ) {
+    return "failedSslHandshake";
+  }
+  if (/^(ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|EADDRNOTAVAIL)$/.test(code)) {
+    return "connect";
+  }
+  return "io";
+}
+
+const errorDescriptions: Record<UpstreamErrorType, string> = {
+  timeout: "设备在规定时间内没有响应。",
+  hostLookup: "找不到设备的主机名。",
+  failedSslHandshake: "设备的 HTTPS 证书不受信任或安全连接失败。",
+  connect: "无法连接到设备。",
+  io: "与设备的连接中断。",
+  badUrl: "请求地址无效。",
+};
+
+/** Keeps Set-Cookie working inside the cross-site frame: host-only, and sent in third-party context. */
+export function rewriteSetCookie(header: string): string {
+  const [pair = "", ...attributes] = header.split(";");
+  const kept = attributes
+    .map((attribute) => attribute.trim())
+    .filter((attribute) => {
+      const name = attribute.split("=", 1)[0]!.trim().toLowerCase();
+      return (
+        attribute !== "" &&
+        !["domain", "samesite", "secure", "partitioned"].includes(name)
+      );
+    });
+  return [pair.trim(), ...kept, "SameSite=None", "Secure", "Partitioned"].join(
+    "; ",
+  );
+}
+
+/** Drops the directives that would forbid the preview's frame from showing the page. */
+export function withoutFrameAncestors(policy: string): string {
+  return policy
+    .split(",")
+    .map((single) =>
+      single
+        .split(";")
+        .map((directive) => directive.trim())
+        .filter(
+          (directive) =>
+            directive !== "" &&
+            directive.split(/\s+/, 1)[0]!.toLowerCase() !== "frame-ancestors",
+        )
+        .join("; "),
+    )
+    .filter((single) => single !== "")
+    .join(", ");
+}
+
+// A second policy beside the page's own: plain-http resources of other hosts are mixed content.
+const mixedContentPolicy =
+  "default-src 'self' https: wss: data: blob: 'unsafe-inline' 'unsafe-eval'";
+
+function isDocumentRequest(request: IncomingMessage): boolean {
+  const destination = request.headers["sec-fetch-dest"];
+  return destination === "document" || destination === "iframe";
+}
+
+export function escapeScriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/>/g, "\\u003e")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/** Where the agent goes: after a byte-order mark and the doctype, so that the page keeps its mode. */
+export function injectionOffset(head: string): number {
+  const match = /^(\uFEFF?\s*<!doctype[^>]*>)/i.exec(head);
+  if (match) return match[1]!.length;
+  return head.startsWith("\uFEFF") ? 1 : 0;
+}
+
+function charsetOf(contentType: string): string | undefined {
+  return /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
+}
+
+/** The charset a document declares in its first 1024 bytes, as the browser would look for it. */
+export function declaredCharset(head: Buffer): string | undefined {
+  const text = head.subarray(0, 1024).toString("latin1");
+  if (text.startsWith("\xEF\xBB\xBF")) return "utf-8";
+  const meta =
+    /<meta[^>]+charset\s*=\s*["']?\s*([a-zA-Z0-9_.:-]+)/i.exec(text) ??
+    /<meta[^>]+content\s*=\s*["'][^"']*charset\s*=\s*([a-zA-Z0-9_.:-]+)/i.exec(
+      text,
+    );
+  return meta?.[1];
+}
+
+function decoderFor(encoding: string | undefined) {
+  switch ((encoding ?? "identity").trim().toLowerCase()) {
+    case "identity":
+    case "":
+      return undefined;
+    case "gzip":
+    case "x-gzip":
+      return createGunzip();
+    case "deflate":
+      return createInflate();
+    case "br":
+      return createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function isOwnRequest(request: IncomingMessage): boolean {
+  // Pages in the browser must not drive the proxy: only the preview page itself, or a local tool.
+  const site = firstHeader(request.headers["sec-fetch-site"]);
+  if (site !== undefined && site !== "same-origin" && site !== "none") {
+    return false;
+  }
+  const origin = firstHeader(request.headers.origin);
+  if (origin === undefined) return true;
+  try {
+    const host = new URL(origin).host;
+    return host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const type = firstHeader(request.headers["content-type"]) ?? "";
+  if (!/^application\/json\b/i.test(type)) return undefined;
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > 16_384) return undefined;
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body?: unknown,
+): void {
+  if (body === undefined) {
+    response.writeHead(status, { "Cache-Control": "no-store" }).end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  response
+    .writeHead(status, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(text),
+      "Cache-Control": "no-store",
+    })
+    .end(text);
+}
+
+/** The upstream as an origin URL, or undefined when it is not a plain http(s) origin. */
+export function parseUpstream(text: unknown): URL | undefined {
+  if (typeof text !== "string") return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;
+  if (url.username !== "" || url.password !== "") return undefined;
+  if (url.origin !== text) return undefined;
+  return url;
+}
+
+export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
+  const routes = new Map<string, Route>();
+  const secrets = new Map<string, { label: string; expires: number }>();
+  const trusted = [...(options.trustedCertificates ?? [])];
+  const timeoutMs = options.upstreamTimeoutMs ?? 15_000;
+  let httpsAgent = makeHttpsAgent();
+  const httpAgent = new HttpAgent({ keepAlive: true });
+
+  function makeHttpsAgent(): HttpsAgent {
+    return new HttpsAgent({
+      keepAlive: true,
+      ca: [...rootCertificates, ...trusted],
+    });
+  }
+
+  const originOf = (label: string) =>
+    `http://${label}.localhost:${options.port()}`;
+
+  function routeOfHost(host: string | undefined): Route | undefined {
+    const match = labelPattern.exec(host ?? "");
+    if (!match || Number(match[2]) !== options.port()) return undefined;
+    return routes.get(match[1]!);
+  }
+
+  function addRoute(upstreamText: string) {
+    let upstream = parseUpstream(upstreamText);
+    if (upstream === undefined) throw new TypeError("not an origin");
+    if (upstream.protocol === "http:" && isOwnName(upstream)) {
+      // A route onto one of our own routes points at that route's upstream; the server's own names never.
+      const inner = routeOfHost(upstream.host);
+      if (inner === undefined) throw new TypeError("not an upstream");
+      upstream = inner.upstream;
+    }
+    let label = randomRouteLabel();
+    while (routes.has(label)) label = randomRouteLabel();
+    routes.set(label, { label, upstream });
+    return { label, origin: originOf(label) };
+  }
+
+  function isOwnName(url: URL): boolean {
+    const port = Number(url.port || 80);
+    return (
+      port === options.port() &&
+      (/^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(url.hostname) ||
+        url.hostname.endsWith(".localhost"))
+    );
+  }
+
+  function issueSecret(label: string): string {
+    const now = Date.now();
+    for (const [secret, entry] of secrets) {
+      if (entry.expires < now) secrets.delete(secret);
+    }
+    const secret = randomBytes(24).toString("base64url");
+    secrets.set(secret, { label, expires: now + secretLifetimeMs });
+    return secret;
+  }
+
+  function claimAgentSecret(secret: string): string | undefined {
+    const entry = secrets.get(secret);
+    if (entry === undefined) return undefined;
+    secrets.delete(secret);
+    if (entry.expires < Date.now() || !routes.has(entry.label)) {
+      return undefined;
+    }
+    return originOf(entry.label);
+  }
+
+  function hostOrigins(): string[] {
+    const port = options.port();
+    return [
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+      `http://[::1]:${port}`,
+    ];
+  }
+
+  function agentFor(
+    route: Route,
+    loadError?: InjectedAgentConfig["loadError"],
+  ): string {
+    if (options.agentScript === undefined) return "";
+    const config: InjectedAgentConfig = {
+      secret: issueSecret(route.label),
+      hostOrigins: hostOrigins(),
+      ...(route.userAgent !== undefined ? { userAgent: route.userAgent } : {}),
+      ...(loadError !== undefined ? { loadError } : {}),
+    };
+    return `<script>${options.agentScript(config).replace(/<\/script/gi, "<\\/script")}</script>`;
+  }
+
+  function upstreamHeaders(
+    request: IncomingMessage,
+    route: Route,
+    document: boolean,
+  ): HeaderMap {
+    const proxyOrigin = originOf(route.label);
+    const headers: HeaderMap = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined || hopByHopHeaders.has(name)) continue;
+      headers[name] = value;
+    }
+    headers.host = route.upstream.host;
+    const origin = firstHeader(request.headers.origin);
+    if (origin === proxyOrigin) headers.origin = route.upstream.origin;
+    const referer = firstHeader(request.headers.referer);
+    if (referer !== undefined) {
+      if (referer.startsWith(`${proxyOrigin}/`)) {
+        headers.referer =
+          route.upstream.origin + referer.slice(proxyOrigin.length);
+      } else {
+        delete headers.referer;
+      }
+    }
+    if (route.userAgent !== undefined) headers["user-agent"] = route.userAgent;
+    if (document) {
+      // The document gets a fresh agent each time, so it must never come from a cache.
+      headers["accept-encoding"] = "gzip, deflate, br";
+      delete headers["if-none-match"];
+      delete headers["if-modified-since"];
+    }
+    return headers;
+  }
+
+  function responseHeaders(upstream: IncomingMessage, route: Route): HeaderMap {
+    const headers: HeaderMap = {};
+    for (const [name, value] of Object.entries(upstream.headers)) {
+      if (value === undefined || hopByHopHeaders.has(name)) continue;
+      switch (name) {
+        case "x-frame-options":
+        case "strict-transport-security":
+        case "alt-svc":
+          continue;
+        case "content-security-policy":
+        case "content-security-policy-report-only": {
+          const policies = (Array.isArray(value) ? value : [value])
+            .map(withoutFrameAncestors)
+            .filter((policy) => policy !== "");
+          if (policies.length > 0) headers[name] = policies;
+          continue;
+        }
+        case "set-cookie":
+          headers[name] = (Array.isArray(value) ? value : [value]).map(
+            rewriteSetCookie,
+          );
+          continue;
+        case "location":
+          headers[name] = rewriteLocation(String(value), route);
+          continue;
+        case "access-control-allow-origin":
+          headers[name] =
+            value === route.upstream.origin ? originOf(route.label) : value;
+          continue;
+        default:
+          headers[name] = value;
+      }
+    }
+    const ownPolicy = headers["content-security-policy"];
+    headers["content-security-policy"] = [
+      ...(ownPolicy === undefined
+        ? []
+        : Array.isArray(ownPolicy)
+          ? ownPolicy
+          : [String(ownPolicy)]),
+      mixedContentPolicy,
+    ];
+    return headers;
+  }
+
+  function rewriteLocation(location: string, route: Route): string {
+    try {
+      const target = new URL(location, route.upstream);
+      if (target.origin !== route.upstream.origin) return location;
+      return (
+        originOf(route.label) + target.pathname + target.search + target.hash
+      );
+    } catch {
+      return location;
+    }
+  }
+
+  function upstreamRequest(
+    request: IncomingMessage,
+    route: Route,
+    headers: HeaderMap,
+  ) {
+    const secure = route.upstream.protocol === "https:";
+    const requestOptions = {
+      protocol: route.upstream.protocol,
+      hostname: route.upstream.hostname.replace(/^\[|\]$/g, ""),
+      port: route.upstream.port || (secure ? 443 : 80),
+      method: request.method,
+      path: request.url,
+      headers,
+      agent: secure ? httpsAgent : httpAgent,
+      ...(secure && !/^[\d.]+$|:/.test(route.upstream.hostname)
+        ? { servername: route.upstream.hostname }
+        : {}),
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    };
+    return secure ? httpsRequest(requestOptions) : httpRequest(requestOptions);
+  }
+
+  function sendFailure(
+    response: ServerResponse,
+    route: Route,
+    document: boolean,
+    errorType: UpstreamErrorType,
+  ): void {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    const status = errorType === "timeout" ? 504 : 502;
+    const description = errorDescriptions[errorType];
+    if (!document) {
+      response
+        .writeHead(status, {
+          "Content-Type": "text/plain; charset=utf-8",
+          "Cache-Control": "no-store",
+          "X-Vellomar-Preview-Error": errorType,
+        })
+        .end(description);
+      return;
+    }
+    const body =
+      "<!doctype html>" +
+      agentFor(route, { errorType, description }) +
+      `<html lang="zh-CN"><head><meta charset="utf-8"><title>无法打开设备页面</title></head>` +
+      `<body><p>${description}</p></body></html>`;
+    response
+      .writeHead(status, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": Buffer.byteLength(body),
+        "Cache-Control": "no-store",
+        "X-Vellomar-Preview-Error": errorType,
+      })
+      .end(body);
+  }
+
+  async function sendDocument(
+    upstream: IncomingMessage,
+    response: ServerResponse,
+    headers: HeaderMap,
+    route: Route,
+  ): Promise<void> {
+    const decoder = decoderFor(
+      firstHeader(upstream.headers["content-encoding"]),
+    );
+    if (decoder === null) {
+      // An encoding we cannot read: the page goes on unchanged, without an agent.
+      response.writeHead(upstream.statusCode ?? 502, headers);
+      await pipeline(upstream, response);
+      return;
+    }
+    const body: Readable = decoder ? upstream.pipe(decoder) : upstream;
+    upstream.once("error", (error) => body.destroy(error));
+    delete headers["content-encoding"];
+    delete headers["content-length"];
+    delete headers.etag;
+    delete headers["last-modified"];
+    headers["cache-control"] = "no-store";
+
+    // The agent goes first, so a charset declared in the first 1024 bytes moves to the header. A page
+    // that streams slowly is not held for it longer than a moment.
+    let head = Buffer.alloc(0);
+    const iterator = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let done = false;
+    let pending: Promise<IteratorResult<Buffer>> | undefined;
+    const deadline = new Promise<"late">((resolve) =>
+      setTimeout(() => resolve("late"), 100).unref(),
+    );
+    while (head.length < 1024) {
+      pending ??= iterator.next();
+      const next =
+        head.length === 0
+          ? await pending
+          : await Promise.race([pending, deadline]);
+      if (next === "late") break;
+      pending = undefined;
+      if (next.done) {
+        done = true;
+        break;
+      }
+      head = Buffer.concat([head, next.value]);
+    }
+    const contentType = String(headers["content-type"] ?? "text/html");
+    if (charsetOf(contentType) === undefined) {
+      const charset = declaredCharset(head);
+      if (charset !== undefined) {
+        headers["content-type"] = `${contentType}; charset=${charset}`;
+      }
+    }
+    const headText = head.toString("latin1");
+    const offset = Buffer.byteLength(
+      headText.slice(0, injectionOffset(headText)),
+      "latin1",
+    );
+    response.writeHead(upstream.statusCode ?? 200, headers);
+    response.write(
+      Buffer.concat([
+        head.subarray(0, offset),
+        Buffer.from(agentFor(route), "utf8"),
+        head.subarray(offset),
+      ]),
+    );
+    while (!done) {
+      const next = await (pending ?? iterator.next());
+      pending = undefined;
+      if (next.done) break;
+      if (!response.write(next.value)) {
+        await new Promise<void>((resolve) => response.once("drain", resolve));
+      }
+    }
+    response.end();
+  }
+
+  const handleRouteRequest: ApiHandler = async (request, response) => {
+    const route = routeOfHost(request.headers.host);
+    if (route === undefined) {
+      response
+        .writeHead(421, { "Content-Type": "text/plain; charset=utf-8" })
+        .end("Unknown route.");
+      return;
+    }
+    if (!request.url?.startsWith("/")) {
+      response.writeHead(400).end();
+      return;
+    }
+    const document = isDocumentRequest(request) && request.method === "GET";
+    const outgoing = upstreamRequest(
+      request,
+      route,
+      upstreamHeaders(request, route, document),
+    );
+    outgoing.setTimeout(timeoutMs, () => {
+      outgoing.destroy(
+        Object.assign(new Error("upstream timed out"), {
+          code: "UPSTREAM_TIMEOUT",
+        }),
+      );
+    });
+    // The browser went away before the answer was complete.
+    response.once("close", () => {
+      if (!response.writableFinished) outgoing.destroy();
+    });
+
+    const upstream = await new Promise<IncomingMessage | UpstreamErrorType>(
+      (resolve) => {
+        outgoing.once("response", resolve);
+        outgoing.once("error", (error) => resolve(upstreamErrorType(error)));
+        request.pipe(outgoing);
+      },
+    );
+    if (typeof upstream === "string") {
+      sendFailure(response, route, document, upstream);
+      return;
+    }
+    // Once the answer has begun, a slow stream (server-sent events, a long download) is fine.
+    outgoing.setTimeout(0);
+    const headers = responseHeaders(upstream, route);
+    const contentType = firstHeader(upstream.headers["content-type"]) ?? "";
+    try {
+      if (
+        document &&
+        options.agentScript !== undefined &&
+        /^text\/html\b/i.test(contentType)
+      ) {
+        await sendDocument(upstream, response, headers, route);
+      } else {
+        response.writeHead(upstream.statusCode ?? 502, headers);
+        await pipeline(upstream, response);
+      }
+    } catch {
+      response.destroy();
+    }
+  };
+
+  function handleRouteUpgrade(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    const route = routeOfHost(request.headers.host);
+    socket.on("error", () => socket.destroy());
+    if (route === undefined || !request.url?.startsWith("/")) {
+      socket.end(
+        "HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n",
+      );
+      return;
+    }
+    const headers = upstreamHeaders(request, route, false);
+    headers.connection = "Upgrade";
+    headers.upgrade = request.headers.upgrade ?? "websocket";
+    const outgoing = upstreamRequest(request, route, headers);
+    outgoing.setTimeout(timeoutMs, () => outgoing.destroy());
+    outgoing.once("upgrade", (upstream, upstreamSocket, upstreamHead) => {
+      outgoing.setTimeout(0);
+      const lines = [
+        `HTTP/1.1 101 ${upstream.statusMessage ?? "Switching Protocols"}`,
+      ];
+      for (let i = 0; i < upstream.rawHeaders.length; i += 2) {
+        const name = upstream.rawHeaders[i]!;
+        if (name.toLowerCase() === "set-cookie") {
+          lines.push(
+            `${name}: ${rewriteSetCookie(upstream.rawHeaders[i + 1]!)}`,
+          );
+        } else {
+          lines.push(`${name}: ${upstream.rawHeaders[i + 1]!}`);
+        }
+      }
+      socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+      if (upstreamHead.length > 0) socket.write(upstreamHead);
+      if (head.length > 0) upstreamSocket.write(head);
+      upstreamSocket.on("error", () => socket.destroy());
+      socket.on("close", () => upstreamSocket.destroy());
+      upstreamSocket.pipe(socket).pipe(upstreamSocket);
+    });
+    outgoing.once("response", (upstream) => {
+      socket.end(
+        `HTTP/1.1 ${upstream.statusCode ?? 502} ${upstream.statusMessage ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      upstream.resume();
+    });
+    outgoing.once("error", () =>
+      socket.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n"),
+    );
+    outgoing.end();
+  }
+
+  const routesApi: ApiHandler = async (request, response) => {
+    if (!isOwnRequest(request)) {
+      sendJson(response, 403, { error: "forbidden" });
+      return;
+    }
+    const path = new URL(request.url ?? "/", "http://preview.invalid").pathname;
+    if (path === "/__preview/routes") {
+      if (request.method !== "POST") {
+        response.writeHead(405, { Allow: "POST" }).end();
+        return;
+      }
+      const body = await readJson(request);
+      const upstream =
+        typeof body === "object" && body !== null && "upstream" in body
+          ? parseUpstream(body.upstream)
+          : undefined;
+      if (upstream === undefined) {
+        sendJson(response, 400, {
+          error: "upstream must be an http(s) origin",
+        });
+        return;
+      }
+      let created;
+      try {
+        created = addRoute(upstream.origin);
+      } catch {
+        sendJson(response, 400, { error: "upstream is not a device" });
+        return;
+      }
+      sendJson(response, 201, created);
+      return;
+    }
+    const label = /^\/__preview\/routes\/([a-z2-7]{32})$/.exec(path)?.[1];
+    const route = label === undefined ? undefined : routes.get(label);
+    if (route === undefined) {
+      sendJson(response, 404, { error: "no such route" });
+      return;
+    }
+    if (request.method === "DELETE") {
+      routes.delete(route.label);
+      sendJson(response, 204);
+      return;
+    }
+    if (request.method === "PATCH") {
+      const body = await readJson(request);
+      const userAgent =
+        typeof body === "object" && body !== null && "userAgent" in body
+          ? body.userAgent
+          : undefined;
+      if (
+        typeof userAgent !== "string" ||
+        userAgent.length > 1024 ||
+        !/^[\x20-\x7e]*$/.test(userAgent)
+      ) {
+        sendJson(response, 400, { error: "userAgent must be printable ASCII" });
+        return;
+      }
+      route.userAgent = userAgent;
+      sendJson(response, 204);
+      return;
+    }
+    response.writeHead(405, { Allow: "DELETE, PATCH" }).end();
+  };
+
+  const agentClaims: ApiHandler = async (request, response) => {
+    if (!isOwnRequest(request)) {
+      sendJson(response, 403, { error: "forbidden" });
+      return;
+    }
+    if (request.method !== "POST") {
+      response.writeHead(405, { Allow: "POST" }).end();
+      return;
+    }
+    const body = await readJson(request);
+    const secret =
+      typeof body === "object" && body !== null && "secret" in body
+        ? body.secret
+        : undefined;
+    const origin =
+      typeof secret === "string" ? claimAgentSecret(secret) : undefined;
+    if (origin === undefined) {
+      sendJson(response, 404, { error: "unknown secret" });
+      return;
+    }
+    sendJson(response, 200, { origin });
+  };
+
+  return {
+    addRoute,
+    removeRoute: (label) => routes.delete(label),
+    trustCertificate(pem) {
+      trusted.push(pem);
+      httpsAgent.destroy();
+      httpsAgent = makeHttpsAgent();
+    },
+    isRouteHost: (host) => routeOfHost(host) !== undefined,
+    handleRouteRequest,
+    handleRouteUpgrade,
+    api: { routes: routesApi, agentClaims },
+    claimAgentSecret,
+  };
+}

@@ -1,0 +1,376 @@
+import type {
+  AgentConfig,
+  AgentHello,
+  AgentMessage,
+  AgentPermissionType,
+  HostMessage,
+} from "./agent_protocol";
+
+/**
+ * Runs first in every document the preview's proxy serves into the web view. It is compiled to a plain
+ * script and called with its configuration, so nothing of it (least of all the secret) is reachable from
+ * the page: it holds the page's navigations, file choosers and device requests until the preview answers.
+ * Only type imports are allowed here.
+ */
+export function startAgent(config: AgentConfig): void {
+  document.currentScript?.remove();
+  if (window.top === window) return;
+
+  // The page runs after us and may replace any of these; keep the originals.
+  const apply = Reflect.apply;
+  const portPost = MessagePort.prototype.postMessage;
+  const windowPost = window.postMessage;
+  const stringify = JSON.stringify;
+  const indirectEval = window.eval;
+  const addListener = EventTarget.prototype.addEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const formSubmit = HTMLFormElement.prototype.submit;
+
+  const agentHelloKind = "vellomar-web-view-agent";
+  const topOrigin =
+    window.location.ancestorOrigins?.[
+      window.location.ancestorOrigins.length - 1
+    ];
+  const candidates =
+    topOrigin === undefined
+      ? config.hostOrigins
+      : config.hostOrigins.filter((origin) => origin === topOrigin);
+  if (candidates.length === 0) return;
+
+  let port: MessagePort | undefined;
+  let interceptFileChooser = false;
+  const queue: AgentMessage[] = [];
+  const waiting = new Map<number, (message: HostMessage) => void>();
+  let nextId = 1;
+
+  const send = (message: AgentMessage) => {
+    if (port === undefined) queue.push(message);
+    else apply(portPost, port, [message]);
+  };
+  const ask = (build: (id: number) => AgentMessage) =>
+    new Promise<HostMessage>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      send(build(id));
+    });
+
+  const responseStatus = () => {
+    const entry = performance.getEntriesByType("navigation")[0] as
+      (PerformanceNavigationTiming & { responseStatus?: number }) | undefined;
+    return entry?.responseStatus ?? 0;
+  };
+
+  const onHostMessage = (channel: MessagePort, message: HostMessage) => {
+    if (port === undefined) {
+      if (message.type !== "ready") return;
+      port = channel;
+      for (const queued of queue.splice(0)) apply(portPost, port, [queued]);
+    } else if (channel !== port) {
+      return;
+    }
+    switch (message.type) {
+      case "ready":
+        interceptFileChooser = message.interceptFileChooser;
+        return;
+      case "evaluate":
+        evaluate(message.id, message.script, message.wantResult);
+        return;
+      default: {
+        const resolve = waiting.get(message.id);
+        waiting.delete(message.id);
+        resolve?.(message);
+      }
+    }
+  };
+
+  const evaluate = (id: number, script: string, wantResult: boolean) => {
+    let reply: AgentMessage;
+    try {
+      const value: unknown = indirectEval(script);
+      const text = wantResult ? stringify(value) : undefined;
+      reply = { type: "scriptResult", id, ok: true, text: text ?? "null" };
+    } catch (error) {
+      const text =
+        error instanceof Error
+          ? `${error.name}: ${error.message}`
+          : String(error);
+      reply = { type: "scriptResult", id, ok: false, text };
+    }
+    send(reply);
+  };
+
+  for (const origin of candidates) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event: MessageEvent<HostMessage>) =>
+      onHostMessage(channel.port1, event.data);
+    const hello: AgentHello = {
+      kind: agentHelloKind,
+      secret: config.secret,
+      url: window.location.href,
+      responseStatus: responseStatus(),
+      ...(config.loadError ? { loadError: config.loadError } : {}),
+    };
+    apply(windowPost, window.top, [hello, origin, [channel.port2]]);
+  }
+
+  if (config.userAgent !== undefined) {
+    const userAgent = config.userAgent;
+    Object.defineProperty(Navigator.prototype, "userAgent", {
+      configurable: true,
+      enumerable: true,
+      get: () => userAgent,
+    });
+  }
+
+  apply(addListener, window, [
+    "load",
+    () =>
+      send({
+        type: "finished",
+        url: window.location.href,
+        responseStatus: responseStatus(),
+      }),
+  ]);
+
+  // Navigations: held until the preview answers; "go" repeats them with one pass for the same address.
+  let passUrl: string | undefined;
+  const navigation = (window as { navigation?: EventTarget }).navigation;
+  let lastForm: HTMLFormElement | undefined;
+  apply(addListener, window, [
+    "submit",
+    (event: Event) => {
+      if (event.target instanceof HTMLFormElement) lastForm = event.target;
+    },
+    true,
+  ]);
+
+  const requestNavigation = async (url: string, cancelable = true) => {
+    const answer = await ask((id) => ({
+      type: "navigation",
+      id,
+      url,
+      cancelable,
+    }));
+    return answer.type === "navigationDecision" ? answer.url : undefined;
+  };
+
+  const resubmit = (url: string, formData: FormData) => {
+    const form = document.createElement("form");
+    form.method = "post";
+    form.action = url;
+    form.enctype = lastForm?.enctype ?? "application/x-www-form-urlencoded";
+    form.acceptCharset = lastForm?.acceptCharset ?? "";
+    form.hidden = true;
+    for (const [name, value] of formData) {
+      const input = document.createElement("input");
+      input.name = name;
+      if (typeof value === "string") {
+        input.type = "hidden";
+        input.value = value;
+      } else {
+        input.type = "file";
+        const transfer = new DataTransfer();
+        transfer.items.add(value);
+        input.files = transfer.files;
+      }
+      form.append(input);
+    }
+    document.documentElement.append(form);
+    // Form submissions start their navigation later, so the pass waits for it.
+    passUrl = url;
+    apply(formSubmit, form, []);
+    form.remove();
+  };
+
+  if (navigation !== undefined) {
+    apply(addListener, navigation, [
+      "navigate",
+      (event: Event) => {
+        const navigate = event as Event & {
+          destination: { url: string; sameDocument: boolean; key?: string };
+          navigationType: "push" | "replace" | "reload" | "traverse";
+          downloadRequest: string | null;
+          formData: FormData | null;
+        };
+        const url = navigate.destination.url;
+        if (navigate.destination.sameDocument) return;
+        if (navigate.downloadRequest !== null) return;
+        if (passUrl !== undefined && passUrl === url) {
+          passUrl = undefined;
+          return;
+        }
+        if (!event.cancelable) {
+          void requestNavigation(url, false);
+          return;
+        }
+        event.preventDefault();
+        const { formData, navigationType } = navigate;
+        const key = navigate.destination.key;
+        void requestNavigation(url).then((target) => {
+          if (target === undefined) return;
+          if (formData !== null && target === url) {
+            resubmit(target, formData);
+            return;
+          }
+          passUrl = target;
+          if (navigationType === "traverse" && key && target === url) {
+            (
+              navigation as EventTarget & { traverseTo(key: string): unknown }
+            ).traverseTo(key);
+            return;
+          }
+          // These fire their navigate event at once, so the pass ends right after.
+          if (navigationType === "reload" && target === url) {
+            window.location.reload();
+          } else if (navigationType === "replace") {
+            window.location.replace(target);
+          } else {
+            window.location.assign(target);
+          }
+          passUrl = undefined;
+        });
+      },
+    ]);
+  }
+
+  // New windows: the web view has only one, so they are asked for as a navigation of this frame.
+  const openInPlace = (url: string) => {
+    void requestNavigation(url).then((target) => {
+      if (target === undefined) return;
+      passUrl = target;
+      window.location.assign(target);
+      passUrl = undefined;
+    });
+  };
+  window.open = (url?: string | URL) => {
+    if (url !== undefined && String(url) !== "") {
+      openInPlace(new URL(String(url), document.baseURI).href);
+    }
+    return null;
+  };
+  apply(addListener, window, [
+    "click",
+    (event: Event) => {
+      const target = event.target;
+      const link =
+        target instanceof Element
+          ? target.closest("a[href], area[href]")
+          : null;
+      if (link === null || event.defaultPrevented) return;
+      const frameName = (link as HTMLAnchorElement).target.toLowerCase();
+      if (["", "_self", "_parent", "_top"].includes(frameName)) return;
+      event.preventDefault();
+      openInPlace((link as HTMLAnchorElement).href);
+    },
+    true,
+  ]);
+
+  // File choosers: the app answers them; the chosen files are set on the input as a user's pick would be.
+  const handledClicks = new WeakSet<Event>();
+  const chooseFiles = async (input: HTMLInputElement) => {
+    const answer = await ask((id) => ({
+      type: "fileChooser",
+      id,
+      multiple: input.multiple,
+      acceptTypes: input.accept
+        .split(",")
+        .map((type) => type.trim())
+        .filter((type) => type !== ""),
+      capture: input.hasAttribute("capture"),
+    }));
+    const files = answer.type === "files" ? answer.files : [];
+    if (files.length === 0) {
+      apply(dispatch, input, [new Event("cancel", { bubbles: true })]);
+      return;
+    }
+    const transfer = new DataTransfer();
+    for (const file of input.multiple ? files : files.slice(0, 1)) {
+      transfer.items.add(file);
+    }
+    input.files = transfer.files;
+    apply(dispatch, input, [
+      new Event("input", { bubbles: true, composed: true }),
+    ]);
+    apply(dispatch, input, [new Event("change", { bubbles: true })]);
+  };
+  const isFileInput = (node: unknown): node is HTMLInputElement =>
+    node instanceof HTMLInputElement && node.type === "file";
+  const interceptClick = (event: Event) => {
+    if (!interceptFileChooser || handledClicks.has(event)) return;
+    const input = event.target;
+    if (!isFileInput(input) || input.disabled) return;
+    handledClicks.add(event);
+    event.preventDefault();
+    void chooseFiles(input);
+  };
+  apply(addListener, window, ["click", interceptClick, true]);
+  const originalClick = HTMLElement.prototype.click;
+  HTMLElement.prototype.click = function click(this: HTMLElement) {
+    // A file input outside the document never reaches the window's listener.
+    if (isFileInput(this) && !this.isConnected) {
+      apply(addListener, this, [
+        "click",
+        interceptClick,
+        { capture: true, once: true },
+      ]);
+    }
+    apply(originalClick, this, []);
+  };
+  const originalShowPicker = HTMLInputElement.prototype.showPicker;
+  if (originalShowPicker !== undefined) {
+    HTMLInputElement.prototype.showPicker = function showPicker(
+      this: HTMLInputElement,
+    ) {
+      if (interceptFileChooser && this.type === "file") {
+        void chooseFiles(this);
+        return;
+      }
+      apply(originalShowPicker, this, []);
+    };
+  }
+
+  // Device resources: the app is asked first; the browser's own permission prompt still follows.
+  const askPermission = async (types: AgentPermissionType[]) => {
+    const answer = await ask((id) => ({ type: "permission", id, types }));
+    if (answer.type !== "permissionDecision" || !answer.granted) {
+      throw new DOMException("Permission denied", "NotAllowedError");
+    }
+  };
+  if (typeof MediaDevices !== "undefined") {
+    const getUserMedia = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = async function (
+      this: MediaDevices,
+      constraints?: MediaStreamConstraints,
+    ) {
+      const types: AgentPermissionType[] = [];
+      if (constraints?.audio) types.push("microphone");
+      if (constraints?.video) types.push("camera");
+      if (types.length > 0) await askPermission(types);
+      return apply(getUserMedia, this, [constraints]) as Promise<MediaStream>;
+    };
+  }
+  const requestMidi = navigator.requestMIDIAccess;
+  if (requestMidi !== undefined) {
+    navigator.requestMIDIAccess = async function (
+      this: Navigator,
+      options?: MIDIOptions,
+    ) {
+      if (options?.sysex) await askPermission(["midiSysex"]);
+      return apply(requestMidi, this, [options]) as Promise<MIDIAccess>;
+    };
+  }
+  const requestKeySystem = navigator.requestMediaKeySystemAccess;
+  if (requestKeySystem !== undefined) {
+    navigator.requestMediaKeySystemAccess = async function (
+      this: Navigator,
+      ...args: Parameters<Navigator["requestMediaKeySystemAccess"]>
+    ) {
+      await askPermission(["protectedMediaId"]);
+      return apply(
+        requestKeySystem,
+        this,
+        args,
+      ) as Promise<MediaKeySystemAccess>;
+    };
+  }
+}

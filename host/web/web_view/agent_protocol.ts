@@ -1,0 +1,95 @@
+/**
+ * What the page agent and the preview's web view say to each other. The agent's first message goes to the
+ * preview window with the secret it was given at injection and a message port; everything after it travels
+ * over that port only, so page scripts neither see nor forge it.
+ */
+
+export type AgentErrorType =
+  "timeout" | "hostLookup" | "failedSslHandshake" | "connect" | "io" | "badUrl";
+
+export interface AgentConfig {
+  readonly secret: string;
+  readonly hostOrigins: readonly string[];
+  readonly userAgent?: string;
+  readonly loadError?: {
+    readonly errorType: AgentErrorType;
+    readonly description: string;
+  };
+}
+
+export const agentHelloKind = "vellomar-web-view-agent";
+
+export interface AgentHello {
+  readonly kind: typeof agentHelloKind;
+  readonly secret: string;
+  readonly url: string;
+  /** The document's HTTP status; 0 when the browser does not tell. */
+  readonly responseStatus: number;
+  readonly loadError?: AgentConfig["loadError"];
+}
+
+export type AgentPermissionType =
+  "camera" | "microphone" | "protectedMediaId" | "midiSysex";
+
+/** From the agent to the preview. */
+export type AgentMessage =
+  | {
+      readonly type: "finished";
+      readonly url: string;
+      readonly responseStatus: number;
+    }
+  | {
+      readonly type: "navigation";
+      readonly id: number;
+      readonly url: string;
+      /** The browser would not let the navigation be held; it is reported only. */
+      readonly cancelable: boolean;
+    }
+  | {
+      readonly type: "permission";
+      readonly id: number;
+      readonly types: readonly AgentPermissionType[];
+    }
+  | {
+      readonly type: "fileChooser";
+      readonly id: number;
+      readonly multiple: boolean;
+      readonly acceptTypes: readonly string[];
+      readonly capture: boolean;
+    }
+  | {
+      readonly type: "scriptResult";
+      readonly id: number;
+      readonly ok: boolean;
+      /** The completion value written as JSON, or the error's message. */
+      readonly text: string;
+    };
+
+/** From the preview to the agent. */
+export type HostMessage =
+  | {
+      readonly type: "ready";
+      readonly interceptFileChooser: boolean;
+    }
+  | {
+      readonly type: "evaluate";
+      readonly id: number;
+      readonly script: string;
+      readonly wantResult: boolean;
+    }
+  | {
+      readonly type: "navigationDecision";
+      readonly id: number;
+      /** Where to go instead of the requested address (the proxied form of it), or absent to stay. */
+      readonly url?: string;
+    }
+  | {
+      readonly type: "permissionDecision";
+      readonly id: number;
+      readonly granted: boolean;
+    }
+  | {
+      readonly type: "files";
+      readonly id: number;
+      readonly files: readonly File[];
+    };
