@@ -243,7 +243,7 @@ describe("routes", () => {
     }
 
     const body = JSON.stringify({ upstream: "https://device.example" });
-    const crossSite = [
+    const crossSite: Record<string, string>[] = [
       { "content-type": "application/json", "sec-fetch-site": "cross-site" },
       { "content-type": "application/json", origin: "http://evil.localhost" },
       { "content-type": "text/plain" },

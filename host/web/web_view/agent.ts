@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/unbound-method -- the agent keeps the page's original functions and calls them through Reflect.apply. */
 import type {
   AgentConfig,
   AgentHello,
@@ -346,7 +347,11 @@ export function startAgent(config: AgentConfig): void {
       if (constraints?.audio) types.push("microphone");
       if (constraints?.video) types.push("camera");
       if (types.length > 0) await askPermission(types);
-      return apply(getUserMedia, this, [constraints]) as Promise<MediaStream>;
+      return apply<
+        MediaDevices,
+        [MediaStreamConstraints | undefined],
+        Promise<MediaStream>
+      >(getUserMedia, this, [constraints]);
     };
   }
   const requestMidi = navigator.requestMIDIAccess;
@@ -356,7 +361,11 @@ export function startAgent(config: AgentConfig): void {
       options?: MIDIOptions,
     ) {
       if (options?.sysex) await askPermission(["midiSysex"]);
-      return apply(requestMidi, this, [options]) as Promise<MIDIAccess>;
+      return apply<Navigator, [MIDIOptions | undefined], Promise<MIDIAccess>>(
+        requestMidi,
+        this,
+        [options],
+      );
     };
   }
   const requestKeySystem = navigator.requestMediaKeySystemAccess;
@@ -366,11 +375,11 @@ export function startAgent(config: AgentConfig): void {
       ...args: Parameters<Navigator["requestMediaKeySystemAccess"]>
     ) {
       await askPermission(["protectedMediaId"]);
-      return apply(
-        requestKeySystem,
-        this,
-        args,
-      ) as Promise<MediaKeySystemAccess>;
+      return apply<
+        Navigator,
+        Parameters<Navigator["requestMediaKeySystemAccess"]>,
+        Promise<MediaKeySystemAccess>
+      >(requestKeySystem, this, args);
     };
   }
 }
