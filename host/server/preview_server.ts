@@ -1,9 +1,26 @@
-import { createServer } from "node:http";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import {
+  createServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import {
+  createServer as createNetServer,
+  type Server,
+  type Socket,
+} from "node:net";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { createStaticHandler } from "./static_server";
+import { classifyHost, routeOrigin } from "./host_names";
+import { precompress } from "./precompress";
+import {
+  createStaticHandler,
+  plain,
+  type RequestHandler,
+} from "./static_server";
 
 export const repoRoot = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -11,61 +28,309 @@ export const repoRoot = join(
   "..",
 );
 
+export type { RequestHandler };
+
+/** Answers a request for a route origin; `label` is the route's 32-letter host label. */
+export type RouteHostHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  label: string,
+) => Promise<void>;
+
 export interface PreviewServer {
+  /** The app's address, `http://127.0.0.1:PORT/`. */
   readonly url: string;
+  readonly port: number;
+  /**
+   * Routes `/__preview/<name>` and everything under it, on the server's own names only, to `handler`.
+   * Returns a function that unmounts it.
+   */
+  mountApi(name: string, handler: RequestHandler): () => void;
+  /** Installs (or with `undefined` removes) the handler of `<label>.localhost:PORT` requests. */
+  setRouteHostHandler(handler: RouteHostHandler | undefined): void;
+  /** `http://<label>.localhost:PORT` on this server. */
+  routeOrigin(label: string): string;
+  /** Serves the app's files; until then the app's names answer 503. */
+  serveApp(handler: RequestHandler): void;
   close(): Promise<void>;
 }
 
 export interface PreviewServerOptions {
-  /** Preferred loopback port; any free port is taken when it is busy. 0 picks one at once. */
+  /** Loopback port; 0 picks a free one. A busy port is a `PortBusyError`, never another port. */
   readonly port?: number;
-  /** Output directory of the web build. */
+}
+
+export class PortBusyError extends Error {
+  override readonly name = "PortBusyError";
+  constructor(readonly port: number) {
+    super(`port ${port} is already in use`);
+  }
+}
+
+/** Limits that keep a flood of idle or slow loopback connections from starving real requests. */
+export const connectionLimits = {
+  /** A request's headers must arrive within this; it also closes a connection that never speaks. */
+  headersTimeoutMs: 4_000,
+  /** The whole request, body included. Responses may stream for longer. */
+  requestTimeoutMs: 10_000,
+  /** Idle time allowed between requests on a kept-alive connection. */
+  keepAliveTimeoutMs: 2_000,
+  /** A connection with no traffic either way for this long is closed. */
+  inactivityTimeoutMs: 30_000,
+  maxConnections: 256,
+} as const;
+
+const apiName = /^[a-z0-9][a-z0-9_-]*$/;
+
+/** Listens on loopback (127.0.0.1, and ::1 on the same port where the machine has it). */
+export async function createPreviewServer(
+  options: PreviewServerOptions = {},
+): Promise<PreviewServer> {
+  const apis = new Map<string, RequestHandler>();
+  let routeHandler: RouteHostHandler | undefined;
+  let appHandler: RequestHandler | undefined;
+  let port = 0;
+
+  const server = createServer(
+    {
+      headersTimeout: connectionLimits.headersTimeoutMs,
+      requestTimeout: connectionLimits.requestTimeoutMs,
+      keepAliveTimeout: connectionLimits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: 500,
+    },
+    (request, response) => {
+      const host = classifyHost(request.headers.host, port);
+      if (host.kind === "foreign") {
+        plain(
+          response,
+          421,
+          "This preview answers only at its own loopback address.\n",
+        );
+        return;
+      }
+      if (host.kind === "route") {
+        const handler = routeHandler;
+        if (handler === undefined) {
+          plain(response, 404, "No live route at this address.\n");
+          return;
+        }
+        run((req, res) => handler(req, res, host.label), request, response);
+        return;
+      }
+      const path = (request.url ?? "/").split("?")[0]!;
+      if (path === "/__preview" || path.startsWith("/__preview/")) {
+        const origin = request.headers.origin;
+        // Route pages are other origins on this same server: they must not drive the host's API.
+        if (
+          origin !== undefined &&
+          classifyHost(hostOf(origin), port).kind !== "own"
+        ) {
+          plain(
+            response,
+            403,
+            "Cross-origin calls to the preview's API are refused.\n",
+          );
+          return;
+        }
+        const name = path.split("/")[2] ?? "";
+        const handler = apis.get(name);
+        if (handler === undefined) {
+          plain(response, 404, "Not found\n");
+          return;
+        }
+        run(handler, request, response);
+        return;
+      }
+      if (appHandler === undefined) {
+        response.setHeader("Retry-After", "1");
+        plain(response, 503, "The preview is still building.\n");
+        return;
+      }
+      run(appHandler, request, response);
+    },
+  );
+  server.timeout = connectionLimits.inactivityTimeoutMs;
+  capConnections(server, connectionLimits.maxConnections);
+  const ipv6 = await listen(server, options.port ?? 0);
+  port = (server.address() as AddressInfo).port;
+  server.on("error", (error) => report("server", error));
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    mountApi(name, handler) {
+      if (!apiName.test(name)) throw new TypeError(`bad API name: ${name}`);
+      if (apis.has(name)) throw new Error(`API already mounted: ${name}`);
+      apis.set(name, handler);
+      return () => {
+        if (apis.get(name) === handler) apis.delete(name);
+      };
+    },
+    setRouteHostHandler(handler) {
+      routeHandler = handler;
+    },
+    routeOrigin: (label) => routeOrigin(label, port),
+    serveApp(handler) {
+      appHandler = handler;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        ipv6?.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A handler's failure answers 500 (or cuts a response under way) and never reaches the process. */
+function run(
+  handler: RequestHandler,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  Promise.resolve()
+    .then(() => handler(request, response))
+    .catch((error: unknown) => {
+      report("handler", error);
+      if (!response.headersSent) plain(response, 500, "Internal error\n");
+      else response.destroy();
+    });
+}
+
+/**
+ * Past the cap, a new connection first displaces the oldest one that has not sent a request yet, so
+ * idle sockets cannot lock real clients out; only when every connection is busy is the new one refused.
+ */
+function capConnections(server: ReturnType<typeof createServer>, cap: number) {
+  const silent = new Set<Socket>();
+  let open = 0;
+  server.on("connection", (socket: Socket) => {
+    open += 1;
+    socket.once("close", () => {
+      open -= 1;
+      silent.delete(socket);
+    });
+    if (open > cap) {
+      const oldest = silent.values().next().value;
+      if (oldest === undefined) {
+        socket.destroy();
+        return;
+      }
+      silent.delete(oldest);
+      oldest.destroy();
+    }
+    silent.add(socket);
+  });
+  server.on("request", (request: IncomingMessage) => {
+    silent.delete(request.socket);
+  });
+}
+
+async function listen(
+  server: ReturnType<typeof createServer>,
+  requested: number,
+): Promise<Server | undefined> {
+  for (let attempt = 0; ; attempt += 1) {
+    await bind(server, requested, "127.0.0.1");
+    const { port } = server.address() as AddressInfo;
+    const ipv6 = createNetServer((socket) => server.emit("connection", socket));
+    try {
+      await bind(ipv6, port, "::1");
+      return ipv6;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EADDRINUSE") return undefined; // No IPv6 loopback here.
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Another program holds [::1]:port, where browsers would send `localhost`.
+      if (requested !== 0 || attempt >= 4) throw new PortBusyError(port);
+    }
+  }
+}
+
+function bind(server: Server, port: number, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      reject(
+        error.code === "EADDRINUSE" && port !== 0
+          ? new PortBusyError(port)
+          : error,
+      );
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen({ port, host: address, exclusive: true });
+  });
+}
+
+function hostOf(origin: string): string | undefined {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return undefined;
+  }
+}
+
+function report(where: string, error: unknown): void {
+  const text =
+    error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`preview ${where} error: ${text}\n`);
+}
+
+export interface StartOptions extends PreviewServerOptions {
+  /** Build directory; by default one of this run's own under dist/preview, removed on exit. */
   readonly outDir?: string;
 }
 
 /** Builds the app for the browser and serves it with the preview host on loopback. */
 export async function startPreviewServer(
-  options: PreviewServerOptions = {},
+  options: StartOptions = {},
 ): Promise<PreviewServer> {
-  const outDir = options.outDir ?? join(repoRoot, "dist", "web");
-  await build({
-    configFile: join(repoRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-
-  const handle = createStaticHandler(outDir);
-  const server = createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
+  const preview = await createPreviewServer(options);
+  try {
+    const outDir = options.outDir ?? runBuildDir();
+    await build({
+      configFile: join(repoRoot, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
     });
-  });
+    await precompress(outDir);
+    preview.serveApp(await createStaticHandler(outDir));
+    return preview;
+  } catch (error) {
+    await preview.close();
+    throw error;
+  }
+}
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      if (error.code === "EADDRINUSE") {
-        // Another preview holds the port: take any free one instead.
-        server.listen(0, "127.0.0.1");
-        return;
-      }
-      reject(error);
-    };
-    server.on("error", onError);
-    server.once("listening", () => {
-      server.off("error", onError);
-      resolve();
-    });
-    server.listen(options.port ?? 0, "127.0.0.1");
-  });
+/**
+ * A build directory for this process alone, so a second preview never empties a running one's files.
+ * Directories left by previews that are gone are removed first.
+ */
+export function runBuildDir(): string {
+  const parent = join(repoRoot, "dist", "preview");
+  mkdirSync(parent, { recursive: true });
+  for (const name of readdirSync(parent)) {
+    const pid = Number.parseInt(name, 10);
+    if (Number.isInteger(pid) && pid !== process.pid && !isRunning(pid)) {
+      rmSync(join(parent, name), { recursive: true, force: true });
+    }
+  }
+  const dir = join(parent, `${process.pid}-${randomBytes(4).toString("hex")}`);
+  mkdirSync(dir);
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }

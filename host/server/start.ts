@@ -1,8 +1,46 @@
-import { startPreviewServer } from "./preview_server";
+import { PortBusyError, startPreviewServer } from "./preview_server";
 
-const preferredPort = Number.parseInt(process.env.PORT ?? "8765", 10);
-// Tests build into a directory of their own, so that a running preview keeps its files.
+const requestedPort = Number(process.env.PORT ?? "8765");
+if (
+  !Number.isInteger(requestedPort) ||
+  requestedPort < 0 ||
+  requestedPort > 65535
+) {
+  process.stderr.write(
+    `PORT must be a port number (0 picks any free port), not "${process.env.PORT}".\n`,
+  );
+  process.exit(2);
+}
+// Tests build into a directory of their own; otherwise each run gets one under dist/preview.
 const outDir = process.env.PREVIEW_OUT_DIR || undefined;
-const preview = await startPreviewServer({ port: preferredPort, outDir });
-process.stdout.write(`Vellomar Native Dev preview: ${preview.url}\n`);
-process.stdout.write("Open the address in a browser; press Ctrl+C to stop.\n");
+
+/** What to stop, last started first, on Ctrl+C or SIGTERM. */
+const stops: Array<() => Promise<void>> = [];
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void Promise.allSettled(stops.reverse().map((close) => close())).then(() =>
+    process.exit(0),
+  );
+  // A close that hangs must not keep the process alive.
+  setTimeout(() => process.exit(0), 3_000).unref();
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+
+try {
+  const preview = await startPreviewServer({ port: requestedPort, outDir });
+  stops.push(() => preview.close());
+  process.stdout.write(`Vellomar Native Dev preview: ${preview.url}\n`);
+  process.stdout.write(
+    "Open the address in a browser; press Ctrl+C to stop.\n",
+  );
+} catch (error) {
+  if (!(error instanceof PortBusyError)) throw error;
+  process.stderr.write(
+    `preview: port ${error.port} is already in use (another preview?). ` +
+      "Stop it, or choose another port: PORT=8766 npm start (PORT=0 takes any free port).\n",
+  );
+  process.exit(1);
+}
