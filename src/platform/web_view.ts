@@ -47,7 +47,7 @@ export interface HttpResponseError {
 }
 
 export interface NavigationDelegate {
-  /** Answered asynchronously; the page waits until the answer arrives. */
+  /** Answered asynchronously; the page waits until the answer arrives. A rejected answer counts as "prevent". */
   readonly onNavigationRequest?: (
     request: NavigationRequest,
   ) => Promise<NavigationDecision>;
@@ -74,7 +74,10 @@ export interface FileChooserParams {
   readonly isCaptureEnabled: boolean;
 }
 
-/** Answers with the addresses of the chosen files; an empty list means nothing was chosen. */
+/**
+ * Answers with the addresses of the chosen files; an empty list means nothing was chosen. A rejected answer
+ * (no file service at all) also ends the page's chooser with nothing chosen.
+ */
 export type FileChooserHandler = (
   params: FileChooserParams,
 ) => Promise<readonly string[]>;
