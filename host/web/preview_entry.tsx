@@ -4,6 +4,7 @@ import {
   createMessengerPair,
   setPlatformMessenger,
 } from "../../src/platform/binary_messenger";
+import { installBrowserBack } from "./browser_back";
 import { installConnectionRouteService } from "./connection_route_service";
 import { installCatalogLibrary } from "./install_catalog_library";
 import { installLocalStorageService } from "./local_storage_service";
@@ -19,6 +20,7 @@ installConnectionRouteService(host);
 installCatalogLibrary();
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
 quietKnownWarnings();
+installBrowserBack();
 
 main();
 const rootTag = document.getElementById("root");

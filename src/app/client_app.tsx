@@ -20,9 +20,13 @@ import type { ChatPageInputs } from "../chat/chat_page";
 import { ChatPage } from "../chat/chat_page";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
 import type { NativeConversationLaunchPlatform } from "../chat/native_conversation";
-import { DialogHost } from "../platform/dialog_host";
+import { DialogHost, PagesBehindDialogs } from "../platform/dialog_host";
 import { iconSettings } from "../platform/icons";
 import { SnackBarHost } from "../platform/snack_bar_host";
+import {
+  useHardwareBackHandler,
+  useSystemBackButton,
+} from "../platform/use_hardware_back";
 import { themeFromSeed } from "../platform/theme";
 import type { CatalogOpener } from "../profiles/catalog_controller";
 import type { DevicePageNavigator } from "../profiles/device_page";
@@ -87,60 +91,66 @@ export function ClientApp({
     [brightness],
   );
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+  useSystemBackButton();
+  useHardwareBackHandler(() => popPage(navigatorKey));
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={iconSettings}>
         <StatusBar barStyle={theme.dark ? "light-content" : "dark-content"} />
-        {appState !== undefined && (
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => appTitle }}
-            onStateChange={(state) => chatPages.retain(chatPageIds(state))}
-          >
-            <Stack.Navigator
-              initialRouteName="devices"
-              screenOptions={{ headerShown: false, title: appTitle }}
+        <PagesBehindDialogs>
+          {appState !== undefined && (
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => appTitle }}
+              onStateChange={(state) => chatPages.retain(chatPageIds(state))}
             >
-              <Stack.Screen name="devices">
-                {({ navigation }: ScreenProps<"devices">) => {
-                  const navigator: DevicePageNavigator = {
-                    openSettings: () => navigation.push("settings"),
-                    openChat: (page) =>
-                      navigation.push("chat", { pageId: chatPages.add(page) }),
-                  };
-                  return (
-                    <DevicePage
-                      controller={appState.controller}
-                      surfaceBuilder={surfaceBuilder}
-                      launchIdSource={launchIdSource}
-                      routePlatform={appState.connectionRoutes}
-                      routeSessionIdSource={routeSessionIdSource}
-                      navigator={navigator}
+              <Stack.Navigator
+                initialRouteName="devices"
+                screenOptions={{ headerShown: false, title: appTitle }}
+              >
+                <Stack.Screen name="devices">
+                  {({ navigation }: ScreenProps<"devices">) => {
+                    const navigator: DevicePageNavigator = {
+                      openSettings: () => navigation.push("settings"),
+                      openChat: (page) =>
+                        navigation.push("chat", {
+                          pageId: chatPages.add(page),
+                        }),
+                    };
+                    return (
+                      <DevicePage
+                        controller={appState.controller}
+                        surfaceBuilder={surfaceBuilder}
+                        launchIdSource={launchIdSource}
+                        routePlatform={appState.connectionRoutes}
+                        routeSessionIdSource={routeSessionIdSource}
+                        navigator={navigator}
+                      />
+                    );
+                  }}
+                </Stack.Screen>
+                <Stack.Screen name="settings">
+                  {({ navigation }: ScreenProps<"settings">) => (
+                    <LocalSettingsPage
+                      loadVersion={loadInstalledAppVersion}
+                      onBack={() => navigation.goBack()}
                     />
-                  );
-                }}
-              </Stack.Screen>
-              <Stack.Screen name="settings">
-                {({ navigation }: ScreenProps<"settings">) => (
-                  <LocalSettingsPage
-                    loadVersion={loadInstalledAppVersion}
-                    onBack={() => navigation.goBack()}
-                  />
-                )}
-              </Stack.Screen>
-              <Stack.Screen name="chat">
-                {({ navigation, route }: ScreenProps<"chat">) => (
-                  <ChatRoute
-                    inputs={chatPages.get(route.params.pageId)}
-                    onBack={() => navigation.goBack()}
-                  />
-                )}
-              </Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-        )}
+                  )}
+                </Stack.Screen>
+                <Stack.Screen name="chat">
+                  {({ navigation, route }: ScreenProps<"chat">) => (
+                    <ChatRoute
+                      inputs={chatPages.get(route.params.pageId)}
+                      onBack={() => navigation.goBack()}
+                    />
+                  )}
+                </Stack.Screen>
+              </Stack.Navigator>
+            </NavigationContainer>
+          )}
+        </PagesBehindDialogs>
         <DialogHost />
         <SnackBarHost />
       </PaperProvider>
@@ -216,6 +226,13 @@ function launchNavigatorOf(
       });
     },
   };
+}
+
+/** Back closes the top page, unless it is the only one. */
+function popPage(navigatorKey: AppNavigatorKey): boolean {
+  if (!navigatorKey.isReady() || !navigatorKey.canGoBack()) return false;
+  navigatorKey.goBack();
+  return true;
 }
 
 function ChatRoute({

@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ChatPageInputs } from "../chat/chat_page";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
+import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
 import { Tooltip } from "../platform/tooltip";
 import { useChangeNotifier } from "../platform/use_change_notifier";
@@ -248,7 +249,11 @@ function ProfileCard({
 /** True only for an explicit "删除"; any other way out gives no answer. */
 function confirmRemoval(profile: DeviceProfile): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
-    <Dialog visible onDismiss={() => close()} testID="remove-profile">
+    <AppDialog
+      label="删除设备地址？"
+      onDismiss={() => close()}
+      testID="remove-profile"
+    >
       <Dialog.Title>删除设备地址？</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">
@@ -263,7 +268,7 @@ function confirmRemoval(profile: DeviceProfile): Promise<boolean | undefined> {
           删除
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   ));
 }
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { Button, Dialog, Text } from "react-native-paper";
+import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
 import { snackBarMessenger } from "../platform/snack_bar";
 import {
@@ -118,8 +119,8 @@ function confirmReplacement(
   const answer = showDialog<boolean>((close) => {
     flow.closeQuestion = () => close();
     return (
-      <Dialog
-        visible
+      <AppDialog
+        label="重新设置局域网连接？"
         onDismiss={() => close()}
         testID={`lan-pair-replace-${profile.id}`}
       >
@@ -137,7 +138,7 @@ function confirmReplacement(
             清除并重新扫描
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     );
   });
   return answer.finally(() => {

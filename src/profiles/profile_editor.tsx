@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet } from "react-native";
 import { Button, Dialog, Text, TextInput, useTheme } from "react-native-paper";
+import { AppDialog } from "../platform/dialog_host";
 import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "./catalog_repository";
 
@@ -59,17 +60,16 @@ export function ProfileEditor({
   };
 
   const saveLabel = saving ? "正在保存…" : "保存";
+  const title = profile === undefined ? "添加设备地址" : "编辑设备地址";
   return (
-    <Dialog
-      visible
+    <AppDialog
+      label={title}
       dismissable={!saving}
       dismissableBackButton={!saving}
       onDismiss={close}
       testID="profile-editor"
     >
-      <Dialog.Title>
-        {profile === undefined ? "添加设备地址" : "编辑设备地址"}
-      </Dialog.Title>
+      <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
         <ScrollView
           style={styles.scroll}
@@ -130,7 +130,7 @@ export function ProfileEditor({
           {saveLabel}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
