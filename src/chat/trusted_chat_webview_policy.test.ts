@@ -213,11 +213,12 @@ describe("navigation policy", () => {
   type Expectation = {
     decision: "navigate" | "prevent";
     events?: string[];
-    call?: [string, string, Map<string, unknown>?];
+    /** The one service call the navigation makes; `withAddress` when it sends the address along. */
+    call?: { channel: string; method: string; withAddress?: boolean };
   };
   const sessionIdOf = (surface: ChatSurface, channel: string) => {
     const { state } = surface;
-    return new Map([
+    return new Map<string, number>([
       [channels.screenshots, state.screenshotSessionId],
       [channels.webActions, state.webActionSessionId],
       [channels.microphone, state.microphoneSessionId],
@@ -237,25 +238,36 @@ describe("navigation policy", () => {
       "vellomar://screenshots/use/5",
       {
         decision: "prevent",
-        call: [channels.screenshots, "navigate", undefined],
+        call: {
+          channel: channels.screenshots,
+          method: "navigate",
+          withAddress: true,
+        },
       },
     ],
     [
       "vellomar://clipboard-image/paste",
       {
         decision: "prevent",
-        call: [channels.webActions, "pasteClipboardImage"],
+        call: { channel: channels.webActions, method: "pasteClipboardImage" },
       },
     ],
     [
       "vellomar://microphone/request",
-      { decision: "prevent", call: [channels.microphone, "request"] },
+      {
+        decision: "prevent",
+        call: { channel: channels.microphone, method: "request" },
+      },
     ],
     [
       "vellomar://outbox/state?batch=1",
       {
         decision: "prevent",
-        call: [channels.conversation, "navigate", undefined],
+        call: {
+          channel: channels.conversation,
+          method: "navigate",
+          withAddress: true,
+        },
       },
     ],
     [
@@ -293,16 +305,11 @@ describe("navigation policy", () => {
     if (expected.call === undefined) {
       expect(calls).toEqual([]);
     } else {
-      const [channel, method] = expected.call;
+      const { channel, method, withAddress } = expected.call;
       const sessionId = sessionIdOf(surface, channel);
-      // Commands that carry the address send its text form with the session id.
-      const args =
-        expected.call.length === 3
-          ? new Map<string, unknown>([
-              ["sessionId", sessionId],
-              ["url", url],
-            ])
-          : new Map([["sessionId", sessionId]]);
+      const args = new Map<string, unknown>([["sessionId", sessionId]]);
+      // The address goes as its text form.
+      if (withAddress === true) args.set("url", url);
       expect(
         calls.map((call) => [call.channel, call.method, call.arguments]),
       ).toEqual([[channel, method, args]]);
