@@ -1,5 +1,3 @@
-import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import {
   createServer,
   type IncomingMessage,
@@ -11,22 +9,9 @@ import {
   type Socket,
 } from "node:net";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import type { Duplex } from "node:stream";
 import { classifyHost, routeOrigin } from "./host_names";
-import { precompress } from "./precompress";
-import {
-  createStaticHandler,
-  plain,
-  type RequestHandler,
-} from "./static_server";
-
-export const repoRoot = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-);
+import { plain, type RequestHandler } from "./static_server";
 
 export type { RequestHandler };
 
@@ -36,6 +21,14 @@ export type RouteHostHandler = (
   response: ServerResponse,
   label: string,
 ) => Promise<void>;
+
+/** Takes over an `Upgrade` request (a WebSocket) for a route origin. */
+export type RouteUpgradeHandler = (
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  label: string,
+) => void;
 
 export interface PreviewServer {
   /** The app's address, `http://127.0.0.1:PORT/`. */
@@ -48,6 +41,8 @@ export interface PreviewServer {
   mountApi(name: string, handler: RequestHandler): () => void;
   /** Installs (or with `undefined` removes) the handler of `<label>.localhost:PORT` requests. */
   setRouteHostHandler(handler: RouteHostHandler | undefined): void;
+  /** Installs (or removes) the handler of upgrade requests to route origins; others are refused. */
+  setRouteUpgradeHandler(handler: RouteUpgradeHandler | undefined): void;
   /** `http://<label>.localhost:PORT` on this server. */
   routeOrigin(label: string): string;
   /** Serves the app's files; until then the app's names answer 503. */
@@ -88,6 +83,7 @@ export async function createPreviewServer(
 ): Promise<PreviewServer> {
   const apis = new Map<string, RequestHandler>();
   let routeHandler: RouteHostHandler | undefined;
+  let upgradeHandler: RouteUpgradeHandler | undefined;
   let appHandler: RequestHandler | undefined;
   let port = 0;
 
@@ -149,6 +145,29 @@ export async function createPreviewServer(
       run(appHandler, request, response);
     },
   );
+  server.on(
+    "upgrade",
+    (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // An unhandled socket error would end the process.
+      socket.on("error", () => socket.destroy());
+      const host = classifyHost(request.headers.host, port);
+      const handler = upgradeHandler;
+      if (host.kind !== "route" || handler === undefined) {
+        const status =
+          host.kind === "foreign" ? "421 Misdirected Request" : "404 Not Found";
+        socket.end(
+          `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+        return;
+      }
+      try {
+        handler(request, socket, head, host.label);
+      } catch (error) {
+        report("upgrade handler", error);
+        socket.destroy();
+      }
+    },
+  );
   server.timeout = connectionLimits.inactivityTimeoutMs;
   capConnections(server, connectionLimits.maxConnections);
   const ipv6 = await listen(server, options.port ?? 0);
@@ -168,6 +187,9 @@ export async function createPreviewServer(
     },
     setRouteHostHandler(handler) {
       routeHandler = handler;
+    },
+    setRouteUpgradeHandler(handler) {
+      upgradeHandler = handler;
     },
     routeOrigin: (label) => routeOrigin(label, port),
     serveApp(handler) {
@@ -221,9 +243,9 @@ function capConnections(server: ReturnType<typeof createServer>, cap: number) {
     }
     silent.add(socket);
   });
-  server.on("request", (request: IncomingMessage) => {
-    silent.delete(request.socket);
-  });
+  const spoke = (request: IncomingMessage) => silent.delete(request.socket);
+  server.on("request", spoke);
+  server.on("upgrade", spoke);
 }
 
 async function listen(
@@ -279,58 +301,4 @@ function report(where: string, error: unknown): void {
   const text =
     error instanceof Error ? (error.stack ?? error.message) : String(error);
   process.stderr.write(`preview ${where} error: ${text}\n`);
-}
-
-export interface StartOptions extends PreviewServerOptions {
-  /** Build directory; by default one of this run's own under dist/preview, removed on exit. */
-  readonly outDir?: string;
-}
-
-/** Builds the app for the browser and serves it with the preview host on loopback. */
-export async function startPreviewServer(
-  options: StartOptions = {},
-): Promise<PreviewServer> {
-  const preview = await createPreviewServer(options);
-  try {
-    const outDir = options.outDir ?? runBuildDir();
-    await build({
-      configFile: join(repoRoot, "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-    await precompress(outDir);
-    preview.serveApp(await createStaticHandler(outDir));
-    return preview;
-  } catch (error) {
-    await preview.close();
-    throw error;
-  }
-}
-
-/**
- * A build directory for this process alone, so a second preview never empties a running one's files.
- * Directories left by previews that are gone are removed first.
- */
-export function runBuildDir(): string {
-  const parent = join(repoRoot, "dist", "preview");
-  mkdirSync(parent, { recursive: true });
-  for (const name of readdirSync(parent)) {
-    const pid = Number.parseInt(name, 10);
-    if (Number.isInteger(pid) && pid !== process.pid && !isRunning(pid)) {
-      rmSync(join(parent, name), { recursive: true, force: true });
-    }
-  }
-  const dir = join(parent, `${process.pid}-${randomBytes(4).toString("hex")}`);
-  mkdirSync(dir);
-  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }

@@ -1,4 +1,5 @@
-import { PortBusyError, startPreviewServer } from "./preview_server";
+import { startPreviewServer } from "./preview_build";
+import { PortBusyError } from "./preview_server";
 
 const requestedPort = Number(process.env.PORT ?? "8765");
 if (
