@@ -1,5 +1,6 @@
 import { AppRegistry, type RootTag } from "react-native";
 import { appName, main } from "../../src/main";
+import { registerWebViewPlatform } from "../../src/platform/web_view";
 import {
   createMessengerPair,
   setPlatformMessenger,
@@ -10,6 +11,7 @@ import { installCatalogLibrary } from "./install_catalog_library";
 import { installLocalStorageService } from "./local_storage_service";
 import { installPackageInfo } from "./package_info_service";
 import { quietKnownWarnings } from "./quiet_known_warnings";
+import { createIframeWebViewPlatform } from "./web_view/iframe_web_view";
 
 // The preview plays the phone: it connects the app's channels to its own services, provides the native
 // catalog library and the installed package information, then starts the app through the same `main`.
@@ -19,6 +21,7 @@ installLocalStorageService(host);
 installConnectionRouteService(host);
 installCatalogLibrary();
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
+registerWebViewPlatform(createIframeWebViewPlatform());
 quietKnownWarnings();
 installBrowserBack();
 

@@ -1,0 +1,70 @@
+import { addPanelSection } from "../preview_panel";
+
+/** How the preview honours one web view setting. */
+export type Enforcement = "proxy" | "agent" | "browser" | "recorded";
+
+const enforcementText: Record<Enforcement, string> = {
+  proxy: "由代理执行",
+  agent: "由页面代理脚本执行",
+  browser: "由浏览器执行",
+  recorded: "仅记录，预览无法执行",
+};
+
+export interface SettingRecord {
+  readonly key: string;
+  readonly name: string;
+  readonly value: string;
+  readonly enforcement: Enforcement;
+  readonly detail: string;
+}
+
+/**
+ * The web view's part of the preview's panel: every setting the app applied, with how the preview honours
+ * it, so that nothing the iframe cannot do is dropped silently.
+ */
+export class WebViewPanel {
+  private list: HTMLElement | undefined;
+  private instance: HTMLElement | undefined;
+  private readonly rows = new Map<string, HTMLElement>();
+
+  private ensure(): HTMLElement | undefined {
+    if (this.list !== undefined) return this.list;
+    if (typeof document === "undefined") return undefined;
+    let section: HTMLElement;
+    try {
+      section = addPanelSection("web-view-settings", "网页视图");
+    } catch {
+      return undefined;
+    }
+    const intro = document.createElement("p");
+    intro.textContent =
+      "手机上的系统网页视图在这里是手机框里的 iframe：页面经本机回环代理载入，代理在每个文档开头注入一段代理脚本。下面是应用设置的每一项，以及预览如何执行它。";
+    this.instance = document.createElement("p");
+    this.instance.dataset.testid = "web-view-instance";
+    this.list = document.createElement("ul");
+    this.list.className = "web-view-settings";
+    section.append(intro, this.instance, this.list);
+    return this.list;
+  }
+
+  showInstance(instanceId: number): void {
+    this.ensure();
+    if (this.instance) {
+      this.instance.textContent = `当前网页视图：实例 ${instanceId}`;
+    }
+  }
+
+  record(setting: SettingRecord): void {
+    const list = this.ensure();
+    if (list === undefined) return;
+    let row = this.rows.get(setting.key);
+    if (row === undefined) {
+      row = document.createElement("li");
+      row.dataset.setting = setting.key;
+      this.rows.set(setting.key, row);
+      list.append(row);
+    }
+    row.dataset.enforcement = setting.enforcement;
+    row.textContent = `${setting.name}：${setting.value}。${enforcementText[setting.enforcement]}——${setting.detail}`;
+  }
+}
