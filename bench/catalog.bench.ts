@@ -13,13 +13,7 @@ import { GrowableBytes, WireWriter } from "../src/native_catalog_bridge/wire";
 import type { NativeAddress } from "../src/platform/native_library";
 import { registerNativeLibrary } from "../src/platform/native_library";
 import type { Measurement } from "./harness";
-import {
-  formatNs,
-  measure,
-  measureAsync,
-  printLine,
-  printSection,
-} from "./harness";
+import { formatNs, measureAsync, printLine, printSection } from "./harness";
 
 const directory = "/data/user/0/dev.vellomar.native.bench/files";
 const sizes = [10, 1_000, 10_000];
@@ -31,7 +25,7 @@ function storedCatalog(count: number): MemoryStorage {
     name: `设备 ${index}`,
     origin: `https://device-${index}.example`,
   }));
-  storage.setItem(
+  storage.items.set(
     `vellomar-catalog:${directory}`,
     JSON.stringify({ version: 1, profiles }),
   );
@@ -85,7 +79,7 @@ async function measureSize(count: number): Promise<Row[]> {
         label: `list, ${count} profiles`,
         whole: await measureAsync("list", () => catalog.list(), options),
         // Each request brings its own reference, which the library releases.
-        library: measure(
+        library: await measureAsync(
           "library list",
           () => {
             retain(catalog.address);
@@ -101,7 +95,7 @@ async function measureSize(count: number): Promise<Row[]> {
           () => catalog.save(edited.id, "工作室", edited.origin),
           options,
         ),
-        library: measure(
+        library: await measureAsync(
           "library save",
           () => {
             retain(catalog.address);

@@ -2,14 +2,22 @@ import { registerNativeLibrary } from "../../src/platform/native_library";
 import { catalogLibraryFileName } from "../../src/native_catalog_bridge/catalog_interface";
 import { createCatalogLibrary } from "./catalog_library/catalog_library";
 import type { CatalogStorage } from "./catalog_library/catalog_storage";
-import { browserStorage } from "./catalog_library/catalog_storage";
+import {
+  browserLegacyStorage,
+  IndexedDbCatalogStorage,
+} from "./catalog_library/catalog_storage";
 
 /**
  * Makes the catalog library stand-in loadable by the app under its file name. The catalog is kept in
- * `storage`, by default the browser's `localStorage`. Returns a function that unregisters it.
+ * `storage`, by default the browser's IndexedDB (taking over a catalog that an earlier preview left in
+ * `localStorage`). Returns a function that unregisters it.
  */
 export function installCatalogLibrary(storage?: CatalogStorage): () => void {
   return registerNativeLibrary(catalogLibraryFileName, () =>
-    createCatalogLibrary({ storage: storage ?? browserStorage() }),
+    createCatalogLibrary({
+      storage:
+        storage ??
+        new IndexedDbCatalogStorage({ legacy: browserLegacyStorage() }),
+    }),
   );
 }

@@ -1,3 +1,4 @@
+import type { NativeLoader } from "../../../src/platform/native_library";
 import {
   nativeMemory,
   registerNativeLibrary,
@@ -10,8 +11,10 @@ import {
 import type { DeviceProfile } from "../../../src/profiles/catalog_repository";
 import { ProfileFailure } from "../../../src/profiles/catalog_repository";
 import { installCatalogLibrary } from "../install_catalog_library";
-import { createCatalogLibrary } from "./catalog_library";
-import { MemoryStorage } from "./catalog_storage";
+import { IDBFactory } from "fake-indexeddb";
+import { CatalogLibraryStandIn, createCatalogLibrary } from "./catalog_library";
+import type { CatalogStorage } from "./catalog_storage";
+import { IndexedDbCatalogStorage, MemoryStorage } from "./catalog_storage";
 
 const directory = "/data/user/0/app/files";
 const storageKey = `vellomar-catalog:${directory}`;
@@ -19,8 +22,71 @@ const storageKey = `vellomar-catalog:${directory}`;
 let uninstall: (() => void) | undefined;
 afterEach(() => uninstall?.());
 
+/** IndexedDB storage over a fresh, private database world, like a new browser profile. */
+class TestIndexedDb extends IndexedDbCatalogStorage {
+  constructor(readonly idb = new IDBFactory()) {
+    super({ factory: () => idb });
+  }
+}
+
+const storageKinds: [string, () => CatalogStorage][] = [
+  ["memory", () => new MemoryStorage()],
+  ["IndexedDB", () => new TestIndexedDb()],
+];
+let makeStorage: () => CatalogStorage = () => new MemoryStorage();
+
+function rawDatabase(idb: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = idb.open("vellomar-catalog", 1);
+    request.onupgradeneeded = () =>
+      request.result.createObjectStore("catalogs");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(new Error("the test could not open IDB"));
+  });
+}
+
+/** Runs `work` on the raw object store, as another program would. */
+async function inStore<T>(
+  idb: IDBFactory,
+  work: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const database = await rawDatabase(idb);
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const request = work(
+        database.transaction("catalogs", "readwrite").objectStore("catalogs"),
+      );
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(new Error("the test's request failed"));
+    });
+  } finally {
+    database.close();
+  }
+}
+
+/** Every key that holds a catalog. */
+async function storedKeys(storage: CatalogStorage): Promise<unknown[]> {
+  if (storage instanceof MemoryStorage) return [...storage.items.keys()];
+  return inStore((storage as TestIndexedDb).idb, (store) => store.getAllKeys());
+}
+
+function storedValue(storage: CatalogStorage): Promise<unknown> {
+  return storage.read(storageKey);
+}
+
+/** Puts `value` in place of the stored catalog, as an older or a foreign writer would have left it. */
+async function seed(storage: CatalogStorage, value: unknown): Promise<void> {
+  if (storage instanceof MemoryStorage) {
+    storage.items.set(storageKey, value);
+    return;
+  }
+  await inStore((storage as TestIndexedDb).idb, (store) =>
+    store.put(value, storageKey),
+  );
+}
+
 /** A fresh process: the stand-in loaded anew over `storage`, and a bridge initialised against it. */
-async function start(storage: MemoryStorage, newIdentifier?: () => string) {
+async function start(storage: CatalogStorage, newIdentifier?: () => string) {
   uninstall?.();
   uninstall =
     newIdentifier === undefined
@@ -36,7 +102,9 @@ async function start(storage: MemoryStorage, newIdentifier?: () => string) {
   return { library, releases };
 }
 
-async function openCatalog(storage = new MemoryStorage()) {
+async function openCatalog<S extends CatalogStorage>(
+  storage: S = makeStorage() as S,
+) {
   const { library, releases } = await start(storage);
   const catalog = await DeviceCatalog.open(directory, library);
   return { storage, library, releases, catalog };
@@ -52,45 +120,325 @@ async function failureOf(pending: Promise<unknown>): Promise<ProfileFailure> {
   return error as ProfileFailure;
 }
 
-describe("the catalog library stand-in", () => {
-  it("keeps every acknowledged change across a restart, in display order", async () => {
-    const { storage, catalog } = await openCatalog();
-    await catalog.save(undefined, "Studio", "https://studio.example");
-    const [studio] = await catalog.save(
-      undefined,
-      "客厅",
-      "https://living.example",
+describe.each(storageKinds)(
+  "the catalog library stand-in over %s",
+  (_kind, make) => {
+    beforeEach(() => {
+      makeStorage = make;
+    });
+
+    it("keeps every acknowledged change across a restart, in display order", async () => {
+      const { storage, catalog } = await openCatalog();
+      await catalog.save(undefined, "Studio", "https://studio.example");
+      const [studio] = await catalog.save(
+        undefined,
+        "客厅",
+        "https://living.example",
+      );
+      await catalog.save(studio!.id, "工作室", "https://studio.example:8443");
+      const before = await catalog.save(
+        undefined,
+        "Lab",
+        "https://lab.example",
+      );
+      await catalog.remove(before[1]!.id);
+
+      const restarted = await openCatalog(storage);
+      const after = await restarted.catalog.list();
+      expect(fields(after)).toEqual([
+        { name: "工作室", origin: "https://studio.example:8443" },
+        { name: "Lab", origin: "https://lab.example" },
+      ]);
+      expect(after[0]!.id).toBe(studio!.id);
+      expect(await storedKeys(storage)).toEqual([storageKey]);
+    });
+
+    it("starts empty in a directory without a catalog", async () => {
+      const { catalog } = await openCatalog();
+      await expect(catalog.list()).resolves.toEqual([]);
+    });
+
+    it("never loses one handle's change to another handle of the same directory", async () => {
+      const { library, catalog } = await openCatalog();
+      const other = await DeviceCatalog.open(directory, library);
+      await catalog.save(undefined, "A", "https://a.example");
+      await other.save(undefined, "B", "https://b.example");
+      expect(fields(await catalog.list()).map(({ name }) => name)).toEqual([
+        "A",
+        "B",
+      ]);
+    });
+
+    it.each([
+      [
+        "saving",
+        (c: DeviceCatalog) => c.save("missing", "B", "https://b.example"),
+      ],
+      ["removing", (c: DeviceCatalog) => c.remove("missing")],
+    ])("refuses %s an unknown id", async (_label, change) => {
+      const { storage, catalog } = await openCatalog();
+      const before = await catalog.save(undefined, "A", "https://a.example");
+      const stored = await storedValue(storage);
+
+      const failure = await failureOf(change(catalog));
+      expect(failure.code).toBe("profile_not_found");
+      expect(failure.message).toBe("找不到这台设备，它可能已被删除。");
+      expect(await storedValue(storage)).toBe(stored);
+      await expect(catalog.list()).resolves.toEqual(before);
+    });
+
+    it("assigns unique random identifiers without white space", async () => {
+      const { catalog } = await openCatalog();
+      let profiles: readonly DeviceProfile[] = [];
+      for (let index = 0; index < 20; index += 1) {
+        profiles = await catalog.save(
+          undefined,
+          `D${index}`,
+          "https://a.example",
+        );
+      }
+      const ids = profiles.map(({ id }) => id);
+      expect(new Set(ids).size).toBe(20);
+      for (const id of ids) expect(id).toMatch(/^\S{1,200}$/);
+    });
+
+    it("draws again when a new identifier is already taken", async () => {
+      const drawn = ["same", "same", "other"];
+      const { library } = await start(makeStorage(), () => drawn.shift()!);
+      const catalog = await DeviceCatalog.open(directory, library);
+      await catalog.save(undefined, "A", "https://a.example");
+      const profiles = await catalog.save(undefined, "B", "https://b.example");
+      expect(profiles.map(({ id }) => id)).toEqual(["same", "other"]);
+    });
+
+    describe("names and origins", () => {
+      const longName = "a".repeat(80);
+      const longEmoji = "😀".repeat(80);
+      const accented = "e\u0301".repeat(41);
+      it.each([
+        [
+          "a name trimmed",
+          "  客厅  ",
+          "https://a.example",
+          "客厅",
+          "https://a.example",
+        ],
+        [
+          "a name of 80 characters",
+          longName,
+          "https://a.example",
+          longName,
+          "https://a.example",
+        ],
+        [
+          "80 characters outside the BMP",
+          longEmoji,
+          "https://a.example",
+          longEmoji,
+          "https://a.example",
+        ],
+        [
+          "41 letters written with combining accents",
+          accented,
+          "https://a.example",
+          accented,
+          "https://a.example",
+        ],
+        [
+          "an origin trimmed, with a port",
+          "Lab",
+          " https://a.example:8443 ",
+          "Lab",
+          "https://a.example:8443",
+        ],
+        [
+          "an IPv6 origin",
+          "Lab",
+          "https://[::1]:8443",
+          "Lab",
+          "https://[::1]:8443",
+        ],
+      ])(
+        "accepts %s",
+        async (_label, name, origin, storedName, storedOrigin) => {
+          const { catalog } = await openCatalog();
+          const [profile] = await catalog.save(undefined, name, origin);
+          expect(profile).toMatchObject({
+            name: storedName,
+            origin: storedOrigin,
+          });
+        },
+      );
+
+      const control = "设备名称不能包含换行或控制字符。";
+      const noParts = "设备地址只能包含主机名和端口，不能带路径、查询或片段。";
+      const notCanonical =
+        "设备地址须为规范写法：主机名小写，且不写默认端口 443，例如 https://example.com。";
+      const malformed = "设备地址格式不正确，例如 https://example.com。";
+      const notHttps = "设备地址必须使用 HTTPS（以 https:// 开头）。";
+      it.each([
+        [
+          "an empty name",
+          "",
+          "https://a.example",
+          "invalid_name",
+          "请填写设备名称。",
+        ],
+        [
+          "a blank name",
+          " \u3000\t",
+          "https://a.example",
+          "invalid_name",
+          "请填写设备名称。",
+        ],
+        [
+          "a name of 81 characters",
+          "a".repeat(81),
+          "https://a.example",
+          "invalid_name",
+          "设备名称最多 80 个字符。",
+        ],
+        [
+          "a name with a line break",
+          "a\nb",
+          "https://a.example",
+          "invalid_name",
+          "设备名称不能包含换行或控制字符。",
+        ],
+        ...[
+          ["a name of only a zero-width space", "\u200B", "请填写设备名称。"],
+          ["a name with a line separator", "a\u2028b", control],
+          ["a name with a right-to-left override", "a\u202Eb", control],
+        ].map(
+          ([label, name, message]): [
+            string,
+            string,
+            string,
+            string,
+            string,
+          ] => [label!, name!, "https://a.example", "invalid_name", message!],
+        ),
+        ["a blank origin", "Lab", "  ", "invalid_origin", "请填写设备地址。"],
+        ["a bare host", "Lab", "a.example", "invalid_origin", malformed],
+        ["no host", "Lab", "https://", "invalid_origin", malformed],
+        [
+          "a port out of range",
+          "Lab",
+          "https://a.example:70000",
+          "invalid_origin",
+          malformed,
+        ],
+        ["http", "Lab", "http://a.example", "invalid_origin", notHttps],
+        [
+          "the LAN loopback origin",
+          "Lab",
+          `http://${"a".repeat(32)}.localhost:8080`,
+          "invalid_origin",
+          notHttps,
+        ],
+        [
+          "a trailing slash",
+          "Lab",
+          "https://a.example/",
+          "invalid_origin",
+          noParts,
+        ],
+        ["a path", "Lab", "https://a.example/chat", "invalid_origin", noParts],
+        ["a query", "Lab", "https://a.example?x=1", "invalid_origin", noParts],
+        [
+          "a fragment",
+          "Lab",
+          "https://a.example#top",
+          "invalid_origin",
+          noParts,
+        ],
+        ["user info", "Lab", "https://me@a.example", "invalid_origin", noParts],
+        [
+          "an upper-case host",
+          "Lab",
+          "https://A.example",
+          "invalid_origin",
+          notCanonical,
+        ],
+        [
+          "an upper-case scheme",
+          "Lab",
+          "HTTPS://a.example",
+          "invalid_origin",
+          notCanonical,
+        ],
+        [
+          "the default port",
+          "Lab",
+          "https://a.example:443",
+          "invalid_origin",
+          notCanonical,
+        ],
+      ])("refuses %s", async (_label, name, origin, code, message) => {
+        const { storage, catalog } = await openCatalog();
+        const failure = await failureOf(catalog.save(undefined, name, origin));
+        expect({ code: failure.code, message: failure.message }).toEqual({
+          code,
+          message,
+        });
+        expect(await storedKeys(storage)).toEqual([]);
+      });
+    });
+
+    it.each([
+      ["text that is not JSON", '{"version":1,'],
+      ["another format version", '{"version":2,"profiles":[]}'],
+      [
+        "a repeated id",
+        '{"version":1,"profiles":[{"id":"a","name":"A","origin":"https://a.example"},{"id":"a","name":"B","origin":"https://b.example"}]}',
+      ],
+      [
+        "a profile without a name",
+        '{"version":1,"profiles":[{"id":"a","origin":"https://a.example"}]}',
+      ],
+    ])(
+      "refuses to open a stored catalog with %s and keeps it",
+      async (_label, text) => {
+        const storage = makeStorage();
+        await seed(storage, text);
+        const { library } = await start(storage);
+
+        const failure = await failureOf(DeviceCatalog.open(directory, library));
+        expect(failure.code).toBe("catalog_corrupt");
+        expect(await storedValue(storage)).toBe(text);
+      },
     );
-    await catalog.save(studio!.id, "工作室", "https://studio.example:8443");
-    const before = await catalog.save(undefined, "Lab", "https://lab.example");
-    await catalog.remove(before[1]!.id);
 
-    const restarted = await openCatalog(storage);
-    const after = await restarted.catalog.list();
-    expect(fields(after)).toEqual([
-      { name: "工作室", origin: "https://studio.example:8443" },
-      { name: "Lab", origin: "https://lab.example" },
-    ]);
-    expect(after[0]!.id).toBe(studio!.id);
-    expect([...storage.items.keys()]).toEqual([storageKey]);
-  });
+    it("fails to open when the browser offers no storage", async () => {
+      uninstall = installCatalogLibrary();
+      const library = new CatalogLibrary({
+        finalizers: { register: () => {} },
+      });
+      await library.initialize();
+      const failure = await failureOf(DeviceCatalog.open(directory, library));
+      expect(failure.code).toBe("storage_unavailable");
+    });
 
-  it("starts empty in a directory without a catalog", async () => {
-    const { catalog } = await openCatalog();
-    await expect(catalog.list()).resolves.toEqual([]);
-  });
+    it("refuses calls on a closed catalog", async () => {
+      const { catalog } = await openCatalog();
+      await catalog.close();
+      const failure = await failureOf(catalog.list());
+      expect(failure.code).toBe("catalog_closed");
+    });
 
-  it("never loses one handle's change to another handle of the same directory", async () => {
-    const { library, catalog } = await openCatalog();
-    const other = await DeviceCatalog.open(directory, library);
-    await catalog.save(undefined, "A", "https://a.example");
-    await other.save(undefined, "B", "https://b.example");
-    expect(fields(await catalog.list()).map(({ name }) => name)).toEqual([
-      "A",
-      "B",
-    ]);
-  });
+    it("frees a catalog object when its last reference is released, not before", async () => {
+      const { catalog, releases } = await openCatalog();
+      const listing = catalog.list();
+      // The handle goes away while the call still holds its own reference.
+      releases[0]!();
+      expect(nativeMemory.isAllocated(catalog.address)).toBe(true);
+      await expect(listing).resolves.toEqual([]);
+      expect(nativeMemory.isAllocated(catalog.address)).toBe(false);
+    });
+  },
+);
 
+describe("the catalog library stand-in over storage that fails", () => {
   describe("a write that fails", () => {
     it.each([
       [
@@ -105,15 +453,15 @@ describe("the catalog library stand-in", () => {
     ])(
       "refuses %s and changes neither the catalog nor the storage",
       async (_label, change) => {
-        const { storage, catalog } = await openCatalog();
+        const { storage, catalog } = await openCatalog(new MemoryStorage());
         const before = await catalog.save(undefined, "A", "https://a.example");
-        const stored = storage.getItem(storageKey);
+        const stored = storage.items.get(storageKey);
 
         storage.failWrites = true;
         const failure = await failureOf(change(catalog, before[0]!.id));
         expect(failure.code).toBe("storage_write_failed");
         expect(failure.message).toBe("无法写入本地存储，本次修改没有保存。");
-        expect(storage.getItem(storageKey)).toBe(stored);
+        expect(storage.items.get(storageKey)).toBe(stored);
         await expect(catalog.list()).resolves.toEqual(before);
 
         storage.failWrites = false;
@@ -121,257 +469,221 @@ describe("the catalog library stand-in", () => {
       },
     );
   });
+});
 
-  it.each([
-    [
-      "saving",
-      (c: DeviceCatalog) => c.save("missing", "B", "https://b.example"),
-    ],
-    ["removing", (c: DeviceCatalog) => c.remove("missing")],
-  ])("refuses %s an unknown id", async (_label, change) => {
-    const { storage, catalog } = await openCatalog();
-    const before = await catalog.save(undefined, "A", "https://a.example");
-    const stored = storage.getItem(storageKey);
-
-    const failure = await failureOf(change(catalog));
-    expect(failure.code).toBe("profile_not_found");
-    expect(failure.message).toBe("找不到这台设备，它可能已被删除。");
-    expect(storage.getItem(storageKey)).toBe(stored);
-    await expect(catalog.list()).resolves.toEqual(before);
-  });
-
-  it("assigns unique random identifiers without white space", async () => {
-    const { catalog } = await openCatalog();
-    let profiles: readonly DeviceProfile[] = [];
-    for (let index = 0; index < 20; index += 1) {
-      profiles = await catalog.save(
-        undefined,
-        `D${index}`,
-        "https://a.example",
-      );
-    }
-    const ids = profiles.map(({ id }) => id);
-    expect(new Set(ids).size).toBe(20);
-    for (const id of ids) expect(id).toMatch(/^\S{1,200}$/);
-  });
-
-  it("draws again when a new identifier is already taken", async () => {
-    const drawn = ["same", "same", "other"];
-    const { library } = await start(new MemoryStorage(), () => drawn.shift()!);
-    const catalog = await DeviceCatalog.open(directory, library);
-    await catalog.save(undefined, "A", "https://a.example");
-    const profiles = await catalog.save(undefined, "B", "https://b.example");
-    expect(profiles.map(({ id }) => id)).toEqual(["same", "other"]);
-  });
-
-  describe("names and origins", () => {
-    const longName = "a".repeat(80);
-    const longEmoji = "😀".repeat(80);
-    const accented = "e\u0301".repeat(41);
-    it.each([
-      [
-        "a name trimmed",
-        "  客厅  ",
-        "https://a.example",
-        "客厅",
-        "https://a.example",
+describe("stored entries", () => {
+  const entry = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      version: 1,
+      profiles: [
+        { id: "a", name: "A", origin: "https://a.example" },
+        { id: "b", name: "B", origin: "https://b.example", ...fields },
       ],
-      [
-        "a name of 80 characters",
-        longName,
-        "https://a.example",
-        longName,
-        "https://a.example",
-      ],
-      [
-        "80 characters outside the BMP",
-        longEmoji,
-        "https://a.example",
-        longEmoji,
-        "https://a.example",
-      ],
-      [
-        "41 letters written with combining accents",
-        accented,
-        "https://a.example",
-        accented,
-        "https://a.example",
-      ],
-      [
-        "an origin trimmed, with a port",
-        "Lab",
-        " https://a.example:8443 ",
-        "Lab",
-        "https://a.example:8443",
-      ],
-      [
-        "an IPv6 origin",
-        "Lab",
-        "https://[::1]:8443",
-        "Lab",
-        "https://[::1]:8443",
-      ],
-    ])("accepts %s", async (_label, name, origin, storedName, storedOrigin) => {
-      const { catalog } = await openCatalog();
-      const [profile] = await catalog.save(undefined, name, origin);
-      expect(profile).toMatchObject({ name: storedName, origin: storedOrigin });
     });
 
-    const control = "设备名称不能包含换行或控制字符。";
-    const noParts = "设备地址只能包含主机名和端口，不能带路径、查询或片段。";
-    const notCanonical =
-      "设备地址须为规范写法：主机名小写，且不写默认端口 443，例如 https://example.com。";
-    const malformed = "设备地址格式不正确，例如 https://example.com。";
-    const notHttps = "设备地址必须使用 HTTPS（以 https:// 开头）。";
+  describe.each(storageKinds)("over %s", (_kind, make) => {
     it.each([
       [
-        "an empty name",
-        "",
-        "https://a.example",
-        "invalid_name",
-        "请填写设备名称。",
+        "an empty name and a script origin",
+        { name: "", origin: "javascript:alert(1)" },
       ],
       [
-        "a blank name",
-        " \u3000\t",
-        "https://a.example",
-        "invalid_name",
-        "请填写设备名称。",
+        "an origin of a million characters",
+        { origin: `https://${"a".repeat(1_000_000)}.example` },
       ],
       [
-        "a name of 81 characters",
-        "a".repeat(81),
-        "https://a.example",
-        "invalid_name",
-        "设备名称最多 80 个字符。",
+        "an origin of another host to the web view",
+        { origin: "https://127.1" },
       ],
-      [
-        "a name with a line break",
-        "a\nb",
-        "https://a.example",
-        "invalid_name",
-        "设备名称不能包含换行或控制字符。",
-      ],
-      ...[
-        ["a name of only a zero-width space", "\u200B", "请填写设备名称。"],
-        ["a name with a line separator", "a\u2028b", control],
-        ["a name with a right-to-left override", "a\u202Eb", control],
-      ].map(
-        ([label, name, message]): [string, string, string, string, string] => [
-          label!,
-          name!,
-          "https://a.example",
-          "invalid_name",
-          message!,
-        ],
-      ),
-      ["a blank origin", "Lab", "  ", "invalid_origin", "请填写设备地址。"],
-      ["a bare host", "Lab", "a.example", "invalid_origin", malformed],
-      ["no host", "Lab", "https://", "invalid_origin", malformed],
-      [
-        "a port out of range",
-        "Lab",
-        "https://a.example:70000",
-        "invalid_origin",
-        malformed,
-      ],
-      ["http", "Lab", "http://a.example", "invalid_origin", notHttps],
-      [
-        "the LAN loopback origin",
-        "Lab",
-        `http://${"a".repeat(32)}.localhost:8080`,
-        "invalid_origin",
-        notHttps,
-      ],
-      [
-        "a trailing slash",
-        "Lab",
-        "https://a.example/",
-        "invalid_origin",
-        noParts,
-      ],
-      ["a path", "Lab", "https://a.example/chat", "invalid_origin", noParts],
-      ["a query", "Lab", "https://a.example?x=1", "invalid_origin", noParts],
-      ["a fragment", "Lab", "https://a.example#top", "invalid_origin", noParts],
-      ["user info", "Lab", "https://me@a.example", "invalid_origin", noParts],
-      [
-        "an upper-case host",
-        "Lab",
-        "https://A.example",
-        "invalid_origin",
-        notCanonical,
-      ],
-      [
-        "an upper-case scheme",
-        "Lab",
-        "HTTPS://a.example",
-        "invalid_origin",
-        notCanonical,
-      ],
-      [
-        "the default port",
-        "Lab",
-        "https://a.example:443",
-        "invalid_origin",
-        notCanonical,
-      ],
-    ])("refuses %s", async (_label, name, origin, code, message) => {
-      const { storage, catalog } = await openCatalog();
-      const failure = await failureOf(catalog.save(undefined, name, origin));
-      expect({ code: failure.code, message: failure.message }).toEqual({
-        code,
-        message,
-      });
-      expect(storage.items.size).toBe(0);
-    });
-  });
-
-  it.each([
-    ["text that is not JSON", '{"version":1,'],
-    ["another format version", '{"version":2,"profiles":[]}'],
-    [
-      "a repeated id",
-      '{"version":1,"profiles":[{"id":"a","name":"A","origin":"https://a.example"},{"id":"a","name":"B","origin":"https://b.example"}]}',
-    ],
-    [
-      "a profile without a name",
-      '{"version":1,"profiles":[{"id":"a","origin":"https://a.example"}]}',
-    ],
-  ])(
-    "refuses to open a stored catalog with %s and keeps it",
-    async (_label, text) => {
-      const storage = new MemoryStorage();
-      storage.items.set(storageKey, text);
+      ["an http origin", { origin: "http://b.example" }],
+      ["an origin with a path", { origin: "https://b.example/chat" }],
+      ["an origin with surrounding space", { origin: " https://b.example" }],
+      ["a name with a right-to-left override", { name: "B\u202E" }],
+      ["a name with surrounding space", { name: " B " }],
+      ["a name of 81 characters", { name: "b".repeat(81) }],
+      ["a name that is not a string", { name: 7 }],
+      ["an id with surrounding space", { id: " b" }],
+      ["an id of 201 characters", { id: "b".repeat(201) }],
+      ["an empty id", { id: "" }],
+    ])("refuse a store holding %s, and keep it", async (_label, fields) => {
+      const storage = make();
+      const text = entry(fields);
+      await seed(storage, text);
       const { library } = await start(storage);
 
       const failure = await failureOf(DeviceCatalog.open(directory, library));
       expect(failure.code).toBe("catalog_corrupt");
-      expect(storage.items.get(storageKey)).toBe(text);
-    },
-  );
+      expect(await storedValue(storage)).toBe(text);
+    });
 
-  it("fails to open when the browser offers no storage", async () => {
-    uninstall = installCatalogLibrary();
-    const library = new CatalogLibrary({ finalizers: { register: () => {} } });
-    await library.initialize();
+    it.each([
+      [
+        "a profile that is not an object",
+        '{"version":1,"profiles":[["a","A","https://a.example"]]}',
+      ],
+      ["profiles that are not a list", '{"version":1,"profiles":{}}'],
+      ["a catalog that is a list", "[]"],
+    ])("refuse a store with %s", async (_label, text) => {
+      const storage = make();
+      await seed(storage, text);
+      const { library } = await start(storage);
+      const failure = await failureOf(DeviceCatalog.open(directory, library));
+      expect(failure.code).toBe("catalog_corrupt");
+      expect(await storedValue(storage)).toBe(text);
+    });
+
+    it("keep the fields this version does not know through edits, additions and removals", async () => {
+      const storage = make();
+      await seed(
+        storage,
+        JSON.stringify({
+          version: 1,
+          written: "by a later version",
+          profiles: [
+            { id: "a", name: "A", origin: "https://a.example", colour: "red" },
+            { id: "b", name: "B", origin: "https://b.example", pinned: true },
+            { id: "c", name: "C", origin: "https://c.example" },
+          ],
+        }),
+      );
+      const { library } = await start(storage);
+      const catalog = await DeviceCatalog.open(directory, library);
+      await catalog.save("a", "AA", "https://aa.example");
+      await catalog.remove("c");
+      const [, , added] = await catalog.save(
+        undefined,
+        "D",
+        "https://d.example",
+      );
+
+      expect(JSON.parse((await storedValue(storage)) as string)).toEqual({
+        version: 1,
+        written: "by a later version",
+        profiles: [
+          { id: "a", name: "AA", origin: "https://aa.example", colour: "red" },
+          { id: "b", name: "B", origin: "https://b.example", pinned: true },
+          { id: added!.id, name: "D", origin: "https://d.example" },
+        ],
+      });
+    });
+  });
+
+  it("refuses a new origin longer than any host allows, before parsing it", async () => {
+    const { storage, catalog } = await openCatalog(new MemoryStorage());
+    const failure = await failureOf(
+      catalog.save(
+        undefined,
+        "Lab",
+        `https://${"a".repeat(1_000_000)}.example`,
+      ),
+    );
+    expect([failure.code, failure.message]).toEqual([
+      "invalid_origin",
+      "设备地址过长，最多 300 个字符。",
+    ]);
+    expect(storage.items.size).toBe(0);
+  });
+
+  it("refuses an object where IndexedDB should hold the catalog's text, and keeps it", async () => {
+    const storage = new TestIndexedDb();
+    const foreign = { version: 1, profiles: [] };
+    await seed(storage, foreign);
+    const { library } = await start(storage);
     const failure = await failureOf(DeviceCatalog.open(directory, library));
-    expect(failure.code).toBe("storage_unavailable");
+    expect(failure.code).toBe("catalog_corrupt");
+    expect(await storedValue(storage)).toEqual(foreign);
+  });
+});
+
+describe("the catalog in IndexedDB", () => {
+  /** A bridge of its own over a stand-in of its own: what one browser tab has. */
+  async function tab(idb: IDBFactory) {
+    const exports = new CatalogLibraryStandIn({
+      storage: new IndexedDbCatalogStorage({ factory: () => idb }),
+    }).exports();
+    const loader: NativeLoader = (fileName) => ({
+      fileName,
+      lookup: (symbol) => exports[symbol] as never,
+    });
+    const library = new CatalogLibrary({
+      loader,
+      finalizers: { register: () => {} },
+    });
+    await library.initialize();
+    return DeviceCatalog.open(directory, library);
+  }
+
+  it("keeps every save of two tabs saving at once", async () => {
+    const idb = new IDBFactory();
+    const [left, right] = await Promise.all([tab(idb), tab(idb)]);
+    const saves = Array.from({ length: 40 }, (_, index) =>
+      (index % 2 === 0 ? left : right).save(
+        undefined,
+        `D${index}`,
+        `https://d${index}.example`,
+      ),
+    );
+    const acknowledged = await Promise.all(saves);
+
+    const names = (await left.list()).map(({ name }) => name);
+    expect(names.sort()).toEqual(
+      Array.from({ length: 40 }, (_, index) => `D${index}`).sort(),
+    );
+    // Each acknowledgement lists what was stored when that save committed, its own save included.
+    acknowledged.forEach((profiles, index) =>
+      expect(profiles.map(({ name }) => name)).toContain(`D${index}`),
+    );
+    expect(Math.max(...acknowledged.map((profiles) => profiles.length))).toBe(
+      40,
+    );
   });
 
-  it("refuses calls on a closed catalog", async () => {
-    const { catalog } = await openCatalog();
-    await catalog.close();
-    const failure = await failureOf(catalog.list());
-    expect(failure.code).toBe("catalog_closed");
-  });
+  describe("taking over a catalog that an earlier preview kept in localStorage", () => {
+    function legacyWith(text: string) {
+      const items = new Map([[storageKey, text]]);
+      return {
+        items,
+        getItem: (key: string) => items.get(key) ?? null,
+        removeItem: (key: string) => void items.delete(key),
+      };
+    }
 
-  it("frees a catalog object when its last reference is released, not before", async () => {
-    const { catalog, releases } = await openCatalog();
-    const listing = catalog.list();
-    // The handle goes away while the call still holds its own reference.
-    releases[0]!();
-    expect(nativeMemory.isAllocated(catalog.address)).toBe(true);
-    await expect(listing).resolves.toEqual([]);
-    expect(nativeMemory.isAllocated(catalog.address)).toBe(false);
+    it("moves it once, then forgets the old copy", async () => {
+      const text = JSON.stringify({
+        version: 1,
+        profiles: [{ id: "a", name: "书房", origin: "https://study.example" }],
+      });
+      const legacy = legacyWith(text);
+      const storage = new IndexedDbCatalogStorage({
+        factory: (() => {
+          const idb = new IDBFactory();
+          return () => idb;
+        })(),
+        legacy,
+      });
+      const { library } = await start(storage);
+      const catalog = await DeviceCatalog.open(directory, library);
+
+      expect(fields(await catalog.list())).toEqual([
+        { name: "书房", origin: "https://study.example" },
+      ]);
+      expect(legacy.items.size).toBe(0);
+      await expect(storage.read(storageKey)).resolves.toBe(text);
+    });
+
+    it("leaves a corrupt one where it is and refuses it", async () => {
+      const legacy = legacyWith('{"version":1,');
+      const idb = new IDBFactory();
+      const storage = new IndexedDbCatalogStorage({
+        factory: () => idb,
+        legacy,
+      });
+      const { library } = await start(storage);
+
+      const failure = await failureOf(DeviceCatalog.open(directory, library));
+      expect(failure.code).toBe("catalog_corrupt");
+      expect(legacy.items.get(storageKey)).toBe('{"version":1,');
+      expect(await inStore(idb, (store) => store.getAllKeys())).toEqual([]);
+    });
   });
 });

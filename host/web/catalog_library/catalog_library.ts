@@ -95,14 +95,17 @@ export class CatalogLibraryStandIn {
     };
   }
 
-  /** Decodes one request, applies it and encodes the reply; the library's own work for one call. */
-  handleRequest(functionNumber: number, request: Uint8Array): Uint8Array {
+  /** Decodes one request, applies it and encodes the reply; the library's own work for one call. Never rejects. */
+  async handleRequest(
+    functionNumber: number,
+    request: Uint8Array,
+  ): Promise<Uint8Array> {
     const reader = new WireReader(request);
     const reply = new WireWriter(new GrowableBytes(256));
     let handle: NativeAddress | undefined;
     try {
       if (functionNumber === CatalogFunction.open) {
-        const address = this.open(reader.string());
+        const address = await this.open(reader.string());
         reply.u8(ReplyAction.success);
         reply.u64(address);
         reply.i32(catalogObjectSize);
@@ -117,15 +120,19 @@ export class CatalogLibraryStandIn {
           reply.u8(ReplyAction.success);
           return reply.written();
         case CatalogFunction.list:
-          profiles = this.openStore(catalog).profiles();
+          profiles = await this.openStore(catalog).profiles();
           break;
         case CatalogFunction.remove:
-          profiles = this.openStore(catalog).remove(reader.string());
+          profiles = await this.openStore(catalog).remove(reader.string());
           break;
         case CatalogFunction.save: {
           const id = reader.optionalString();
           const name = reader.string();
-          profiles = this.openStore(catalog).save(id, name, reader.string());
+          profiles = await this.openStore(catalog).save(
+            id,
+            name,
+            reader.string(),
+          );
           break;
         }
         default:
@@ -171,12 +178,15 @@ export class CatalogLibraryStandIn {
     // The buffer is ours from here.
     const request = block.slice(0, length);
     nativeMemory.free(buffer);
+    // The reply goes out once the storage has finished; the caller's reply port waits for it.
     this.schedule(() => {
-      post(port, this.handleRequest(functionNumber, request));
+      void this.handleRequest(functionNumber, request).then((reply) =>
+        post(port, reply),
+      );
     });
   }
 
-  private open(directory: string): NativeAddress {
+  private async open(directory: string): Promise<NativeAddress> {
     if (directory === "") throw new StateError("No catalog directory given");
     const store = new CatalogStore(
       this.options.storage,
@@ -184,7 +194,7 @@ export class CatalogLibraryStandIn {
       this.options.newIdentifier ?? randomIdentifier,
     );
     // A catalog that cannot be read is refused at open, with its data left in place.
-    store.profiles();
+    await store.open();
     const address = nativeMemory.allocate(catalogObjectSize);
     this.objects.set(address, { store, references: 1, closed: false });
     return address;

@@ -5,7 +5,9 @@ import {
 import { Uri } from "../../../src/platform/uri";
 import { checkProfileName } from "../../../src/profiles/profile_name_rule";
 import { parseCanonicalRouteOrigin } from "../../../src/routes/route_origin";
-import type { CatalogStorage } from "./catalog_storage";
+import { isCanonicalHttpsHost } from "../../../src/routes/route_origin_host";
+import type { CatalogChange, CatalogStorage } from "./catalog_storage";
+import { CatalogStorageError } from "./catalog_storage";
 
 export interface StoredProfile {
   readonly id: string;
@@ -27,29 +29,51 @@ export class CatalogRefusal extends Error {
 
 const formatVersion = 1;
 const keyPrefix = "vellomar-catalog:";
+/** Longer than any origin that can be accepted: a 253-character host with "https://" and a port. */
+export const maxOriginLength = 300;
+const maxIdLength = 200;
 
 const texts = {
   originEmpty: "请填写设备地址。",
+  originTooLong: `设备地址过长，最多 ${maxOriginLength} 个字符。`,
   originMalformed: "设备地址格式不正确，例如 https://example.com。",
   originNotHttps: "设备地址必须使用 HTTPS（以 https:// 开头）。",
   originHasParts: "设备地址只能包含主机名和端口，不能带路径、查询或片段。",
   originNotCanonical:
     "设备地址须为规范写法：主机名小写，且不写默认端口 443，例如 https://example.com。",
+  originBadHost:
+    "设备地址的主机名无效：请使用由小写字母、数字和连字符组成的域名、四段十进制的 IPv4 地址或压缩写法的 IPv6 地址。",
   notFound: "找不到这台设备，它可能已被删除。",
   storageUnavailable: "无法访问本地存储，设备目录暂时不可用。",
   writeFailed: "无法写入本地存储，本次修改没有保存。",
   corrupt: "本地设备目录的数据无法读取，已保存的数据保持原样，未被清除。",
 } as const;
 
+type Fields = Readonly<Record<string, unknown>>;
+
+interface StoredEntry {
+  readonly profile: StoredProfile;
+  /** Fields this version does not know, written back as they were read. */
+  readonly extra: Fields;
+}
+
+interface StoredCatalog {
+  readonly entries: readonly StoredEntry[];
+  readonly extra: Fields;
+}
+
+const emptyCatalog: StoredCatalog = { entries: [], extra: {} };
+
 /**
- * One catalog, kept under one storage key per directory. Storage is the truth: every operation reads it (the
- * parsed form is reused while the text is unchanged), so two handles or two tabs never overwrite each
- * other's acknowledged changes. Each change is one `setItem` of the whole catalog.
+ * One catalog, kept as one text per directory. Storage is the truth: every operation reads it (the parsed form
+ * is reused while the text is unchanged), and each change is one read-modify-write transaction of the whole
+ * catalog, so two handles or two tabs never overwrite each other's acknowledged changes. A catalog that does
+ * not read back is refused and never written over.
  */
 export class CatalogStore {
   private readonly key: string;
-  private cachedText: string | null | undefined;
-  private cached: readonly StoredProfile[] = [];
+  private cachedText: string | undefined;
+  private cached: StoredCatalog = emptyCatalog;
 
   constructor(
     private readonly storage: CatalogStorage,
@@ -59,19 +83,19 @@ export class CatalogStore {
     this.key = keyPrefix + directory;
   }
 
-  profiles(): readonly StoredProfile[] {
-    let text: string | null;
+  /** Checks that the catalog reads; this is also when a catalog of an earlier preview is taken over. */
+  open(): Promise<void> {
+    return this.change((current) => ({ result: void this.parse(current) }));
+  }
+
+  async profiles(): Promise<readonly StoredProfile[]> {
+    let current: unknown;
     try {
-      text = this.storage.getItem(this.key);
-    } catch {
-      throw new CatalogRefusal("storage_unavailable", texts.storageUnavailable);
+      current = await this.storage.read(this.key);
+    } catch (error) {
+      throw storageRefusal(error);
     }
-    if (text !== this.cachedText) {
-      // A corrupt catalog is refused, never replaced: nothing is written until it reads again.
-      this.cached = text === null ? [] : parseCatalog(text);
-      this.cachedText = text;
-    }
-    return this.cached;
+    return profilesOf(this.parse(current));
   }
 
   /** Adds a profile (no `id`) or replaces the name and origin of one. Stores the name and origin trimmed. */
@@ -79,49 +103,86 @@ export class CatalogStore {
     id: string | undefined,
     name: string,
     origin: string,
-  ): readonly StoredProfile[] {
-    const checkedName = checkName(name);
-    const checkedOrigin = checkOrigin(origin);
-    const current = this.profiles();
-    if (id === undefined) {
-      const taken = new Set(current.map((profile) => profile.id));
-      let fresh = this.newIdentifier();
-      while (taken.has(fresh)) fresh = this.newIdentifier();
-      return this.commit([
-        ...current,
-        { id: fresh, name: checkedName, origin: checkedOrigin },
-      ]);
-    }
-    const index = this.indexOf(current, id);
-    const next = current.slice();
-    next[index] = { id, name: checkedName, origin: checkedOrigin };
-    return this.commit(next);
+  ): Promise<readonly StoredProfile[]> {
+    const checked = { name: checkName(name), origin: checkOrigin(origin) };
+    return this.change((current) => {
+      const catalog = this.parse(current);
+      if (id === undefined) {
+        const taken = new Set(catalog.entries.map(({ profile }) => profile.id));
+        let fresh = this.newIdentifier();
+        while (taken.has(fresh)) fresh = this.newIdentifier();
+        return this.replace(catalog, [
+          ...catalog.entries,
+          { profile: { id: fresh, ...checked }, extra: {} },
+        ]);
+      }
+      const index = indexOf(catalog, id);
+      const entries = catalog.entries.slice();
+      entries[index] = {
+        profile: { id, ...checked },
+        extra: entries[index]!.extra,
+      };
+      return this.replace(catalog, entries);
+    });
   }
 
-  remove(id: string): readonly StoredProfile[] {
-    const current = this.profiles();
-    const index = this.indexOf(current, id);
-    return this.commit(current.filter((_, at) => at !== index));
+  remove(id: string): Promise<readonly StoredProfile[]> {
+    return this.change((current) => {
+      const catalog = this.parse(current);
+      const index = indexOf(catalog, id);
+      return this.replace(
+        catalog,
+        catalog.entries.filter((_, at) => at !== index),
+      );
+    });
   }
 
-  private indexOf(profiles: readonly StoredProfile[], id: string): number {
-    const index = profiles.findIndex((profile) => profile.id === id);
-    if (index === -1)
-      throw new CatalogRefusal("profile_not_found", texts.notFound);
-    return index;
-  }
-
-  private commit(next: readonly StoredProfile[]): readonly StoredProfile[] {
-    const text = JSON.stringify({ version: formatVersion, profiles: next });
+  private async change<T>(
+    work: (current: unknown) => CatalogChange<T>,
+  ): Promise<T> {
     try {
-      this.storage.setItem(this.key, text);
-    } catch {
-      throw new CatalogRefusal("storage_write_failed", texts.writeFailed);
+      return await this.storage.update(this.key, work);
+    } catch (error) {
+      throw storageRefusal(error);
     }
-    this.cachedText = text;
-    this.cached = next;
-    return next;
   }
+
+  private replace(
+    catalog: StoredCatalog,
+    entries: readonly StoredEntry[],
+  ): CatalogChange<readonly StoredProfile[]> {
+    const next = { entries, extra: catalog.extra };
+    return { write: serializeCatalog(next), result: profilesOf(next) };
+  }
+
+  private parse(current: unknown): StoredCatalog {
+    if (current === null) return emptyCatalog;
+    // Anything but a text that reads back is refused, never replaced.
+    if (typeof current !== "string") throw corrupt();
+    if (current !== this.cachedText) {
+      this.cached = parseCatalog(current);
+      this.cachedText = current;
+    }
+    return this.cached;
+  }
+}
+
+function profilesOf(catalog: StoredCatalog): readonly StoredProfile[] {
+  return catalog.entries.map(({ profile }) => profile);
+}
+
+function indexOf(catalog: StoredCatalog, id: string): number {
+  const index = catalog.entries.findIndex(({ profile }) => profile.id === id);
+  if (index === -1)
+    throw new CatalogRefusal("profile_not_found", texts.notFound);
+  return index;
+}
+
+function storageRefusal(error: unknown): unknown {
+  if (!(error instanceof CatalogStorageError)) return error;
+  return error.kind === "unavailable"
+    ? new CatalogRefusal("storage_unavailable", texts.storageUnavailable)
+    : new CatalogRefusal("storage_write_failed", texts.writeFailed);
 }
 
 function checkName(name: string): string {
@@ -135,6 +196,9 @@ function checkOrigin(origin: string): string {
   const trimmed = origin.trim();
   if (trimmed === "")
     throw new CatalogRefusal("invalid_origin", texts.originEmpty);
+  if (trimmed.length > maxOriginLength) {
+    throw new CatalogRefusal("invalid_origin", texts.originTooLong);
+  }
   try {
     if (parseCanonicalRouteOrigin(trimmed).scheme === "https") return trimmed;
   } catch (error) {
@@ -164,10 +228,35 @@ function originProblem(origin: string): string {
   ) {
     return texts.originHasParts;
   }
+  // The parsed host is lower-cased: an upper-case letter alone is a matter of writing, not of the host.
+  if (!isCanonicalHttpsHost(uri.host)) return texts.originBadHost;
   return texts.originNotCanonical;
 }
 
-function parseCatalog(text: string): readonly StoredProfile[] {
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function withoutKeys(fields: Fields, known: readonly string[]): Fields {
+  const extra: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (!known.includes(key)) {
+      Object.defineProperty(extra, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  return extra;
+}
+
+const entryKeys = ["id", "name", "origin"] as const;
+const catalogKeys = ["version", "profiles"] as const;
+
+/** Stored entries pass the same rules as new ones: a store that holds anything else was not written by us. */
+function parseCatalog(text: string): StoredCatalog {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -175,30 +264,68 @@ function parseCatalog(text: string): readonly StoredProfile[] {
     throw corrupt();
   }
   if (
-    typeof data !== "object" ||
-    data === null ||
-    (data as { version?: unknown }).version !== formatVersion ||
-    !Array.isArray((data as { profiles?: unknown }).profiles)
+    !isRecord(data) ||
+    data.version !== formatVersion ||
+    !Array.isArray(data.profiles)
   ) {
     throw corrupt();
   }
   const ids = new Set<string>();
-  const profiles: StoredProfile[] = [];
-  for (const entry of (data as { profiles: unknown[] }).profiles) {
-    const { id, name, origin } = (entry ?? {}) as Record<string, unknown>;
+  const entries: StoredEntry[] = [];
+  for (const entry of data.profiles as unknown[]) {
+    if (!isRecord(entry)) throw corrupt();
+    const { id, name, origin } = entry;
     if (
-      typeof id !== "string" ||
-      id === "" ||
+      !isStoredId(id) ||
       ids.has(id) ||
-      typeof name !== "string" ||
-      typeof origin !== "string"
+      !isStoredName(name) ||
+      !isStoredOrigin(origin)
     ) {
       throw corrupt();
     }
     ids.add(id);
-    profiles.push({ id, name, origin });
+    entries.push({
+      profile: { id, name, origin },
+      extra: withoutKeys(entry, entryKeys),
+    });
   }
-  return profiles;
+  return { entries, extra: withoutKeys(data, catalogKeys) };
+}
+
+function serializeCatalog({ entries, extra }: StoredCatalog): string {
+  return JSON.stringify({
+    ...extra,
+    version: formatVersion,
+    profiles: entries.map(({ profile, extra: fields }) => ({
+      ...fields,
+      ...profile,
+    })),
+  });
+}
+
+function isStoredId(id: unknown): id is string {
+  return (
+    typeof id === "string" &&
+    id.length > 0 &&
+    id.length <= maxIdLength &&
+    id.trim() === id
+  );
+}
+
+function isStoredName(name: unknown): name is string {
+  if (typeof name !== "string") return false;
+  const checked = checkProfileName(name);
+  return checked.problem === undefined && checked.name === name;
+}
+
+function isStoredOrigin(origin: unknown): origin is string {
+  if (typeof origin !== "string") return false;
+  try {
+    return checkOrigin(origin) === origin;
+  } catch (error) {
+    if (error instanceof CatalogRefusal) return false;
+    throw error;
+  }
 }
 
 function corrupt(): CatalogRefusal {
