@@ -2,7 +2,13 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { transformWithOxc } from "vite";
 import type { AgentConfig } from "../web/web_view/agent_protocol";
-import { escapeScriptJson } from "./route_proxy";
+import type { PreviewServer } from "./preview_server";
+import {
+  createRouteProxy,
+  escapeScriptJson,
+  type RouteProxy,
+  type RouteProxyOptions,
+} from "./route_proxy";
 
 /** Compiles the web view's page agent once; the result writes one document's agent script. */
 export async function loadAgentScript(
@@ -24,4 +30,29 @@ export async function loadAgentScript(
   }
   return (config) =>
     `(function(){${body}\nstartAgent(${escapeScriptJson(config)});})();`;
+}
+
+/** Puts the route proxy on the preview server: its API, the route origins and their WebSockets. */
+export async function installRouteProxy(
+  preview: PreviewServer,
+  repoRoot: string,
+  options: Pick<
+    RouteProxyOptions,
+    "trustedCertificates" | "upstreamTimeoutMs"
+  > = {},
+): Promise<RouteProxy> {
+  const proxy = createRouteProxy({
+    port: () => preview.port,
+    agentScript: await loadAgentScript(repoRoot),
+    ...options,
+  });
+  preview.mountApi("routes", proxy.api.routes);
+  preview.mountApi("agent-claims", proxy.api.agentClaims);
+  preview.setRouteHostHandler((request, response) =>
+    proxy.handleRouteRequest(request, response),
+  );
+  preview.setRouteUpgradeHandler((request, socket, head) =>
+    proxy.handleRouteUpgrade(request, socket, head),
+  );
+  return proxy;
 }

@@ -1,5 +1,6 @@
-import { startPreviewServer } from "./preview_build";
+import { repoRoot, startPreviewServer } from "./preview_build";
 import { PortBusyError } from "./preview_server";
+import { installRouteProxy } from "./route_proxy_agent";
 
 const requestedPort = Number(process.env.PORT ?? "8765");
 if (
@@ -33,6 +34,10 @@ process.on("SIGTERM", stop);
 try {
   const preview = await startPreviewServer({ port: requestedPort, outDir });
   stops.push(() => preview.close());
+  const upstreamTimeoutMs = Number(process.env.PREVIEW_UPSTREAM_TIMEOUT_MS);
+  await installRouteProxy(preview, repoRoot, {
+    ...(upstreamTimeoutMs > 0 ? { upstreamTimeoutMs } : {}),
+  });
   process.stdout.write(`Vellomar Native Dev preview: ${preview.url}\n`);
   process.stdout.write(
     "Open the address in a browser; press Ctrl+C to stop.\n",
