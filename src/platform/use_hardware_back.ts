@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
-import { BackHandler } from "react-native";
 import type { HardwareBackHandler } from "./hardware_back";
 import { hardwareBack, type HardwareBack } from "./hardware_back";
+import { listenToSystemBack } from "./hardware_back_system";
 
 /** Asks `handler` about each Back press while the calling screen is mounted. */
 export function useHardwareBackHandler(
@@ -17,10 +17,5 @@ export function useHardwareBackHandler(
 
 /** Hands the phone's back button to the app's Back handlers. */
 export function useSystemBackButton(back: HardwareBack = hardwareBack): void {
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () =>
-      back.press(),
-    );
-    return () => subscription.remove();
-  }, [back]);
+  useEffect(() => listenToSystemBack(back), [back]);
 }

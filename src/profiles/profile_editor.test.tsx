@@ -3,6 +3,7 @@ import { BackHandler } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { DialogHost } from "../platform/dialog_host";
 import { dialogStack, showDialog } from "../platform/dialogs";
+import { hardwareBack } from "../platform/hardware_back";
 import { flushMicrotasks } from "../testing/fake_host";
 import { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "./catalog_repository";
@@ -26,6 +27,8 @@ let backHandlers: (() => boolean | null | undefined)[];
 function pressBack() {
   backHandlers[backHandlers.length - 1]?.();
 }
+
+const appBack = () => settle(() => void hardwareBack.press());
 
 beforeEach(() => {
   backHandlers = [];
@@ -130,6 +133,7 @@ describe("ProfileEditor", () => {
 
     await fireEvent.press(screen.getByTestId("profile-editor-backdrop"));
     await settle(pressBack);
+    await appBack();
     await fireEvent.press(saveButton());
     expect(closed).not.toHaveBeenCalled();
     expect(editorShown()).toBeOnTheScreen();
@@ -189,6 +193,7 @@ describe("ProfileEditor", () => {
       () => fireEvent.press(screen.getByTestId("profile-editor-backdrop")),
     ],
     ["the back button", () => settle(pressBack)],
+    ["the app's Back (the browser's Back in the preview)", () => appBack()],
   ])("closes without saving on %s", async (_case, dismiss) => {
     const { catalog, closed } = await openEditor(studio);
     await dismiss();
