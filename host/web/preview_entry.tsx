@@ -12,6 +12,7 @@ import { installLocalStorageService } from "./local_storage_service";
 import { installPackageInfo } from "./package_info_service";
 import { quietKnownWarnings } from "./quiet_known_warnings";
 import { createIframeWebViewPlatform } from "./web_view/iframe_web_view";
+import { installWebViewPlayground } from "./web_view/web_view_playground";
 
 // The preview plays the phone: it connects the app's channels to its own services, provides the native
 // catalog library and the installed package information, then starts the app through the same `main`.
@@ -21,7 +22,9 @@ installLocalStorageService(host);
 installConnectionRouteService(host);
 installCatalogLibrary();
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
-registerWebViewPlatform(createIframeWebViewPlatform());
+const webViews = createIframeWebViewPlatform();
+registerWebViewPlatform(webViews);
+installWebViewPlayground(webViews);
 quietKnownWarnings();
 installBrowserBack();
 

@@ -1,0 +1,129 @@
+import { AppRegistry, type RootTag } from "react-native";
+import type {
+  NavigationDecision,
+  WebViewController,
+  WebViewPlatform,
+} from "../../../src/platform/web_view";
+import { addPanelSection } from "../preview_panel";
+
+/**
+ * A developer's bench for the preview's web view, beside the phone: load any address into a second web
+ * view, answer its navigation requests by hand, run scripts in it and watch what it reports.
+ */
+export function installWebViewPlayground(platform: WebViewPlatform): void {
+  const section = addPanelSection("web-view-playground", "网页视图试用");
+  const note = document.createElement("p");
+  note.textContent =
+    "用与聊天页面相同的网页视图载入任意地址（经回环代理），手动回答它的导航请求。";
+
+  const addressRow = document.createElement("div");
+  const address = document.createElement("input");
+  address.type = "url";
+  address.setAttribute("aria-label", "网页地址");
+  address.placeholder = "https://127.0.0.1:8766/";
+  const load = button("载入");
+  addressRow.append(address, load);
+
+  const answerRow = document.createElement("label");
+  answerRow.textContent = "导航请求的回答 ";
+  const answer = document.createElement("select");
+  answer.setAttribute("aria-label", "导航请求的回答");
+  for (const [value, text] of [
+    ["navigate", "允许"],
+    ["prevent", "阻止"],
+  ] as const) {
+    const option = document.createElement("option");
+    option.value = value;
+    option.textContent = text;
+    answer.append(option);
+  }
+  answerRow.append(answer);
+
+  const scriptRow = document.createElement("div");
+  const script = document.createElement("textarea");
+  script.setAttribute("aria-label", "脚本");
+  script.rows = 2;
+  const run = button("运行脚本");
+  scriptRow.append(script, run);
+
+  const log = document.createElement("ol");
+  log.setAttribute("role", "log");
+  log.setAttribute("aria-label", "网页视图事件");
+  log.className = "web-view-playground-log";
+
+  const frame = document.createElement("div");
+  frame.className = "web-view-playground-frame";
+  frame.style.cssText =
+    "position:relative;display:flex;width:100%;height:320px;border:1px solid #8888";
+
+  section.append(note, addressRow, answerRow, scriptRow, frame, log);
+
+  const write = (text: string) => {
+    const line = document.createElement("li");
+    line.textContent = text;
+    log.append(line);
+  };
+
+  let controller: WebViewController | undefined;
+  const ready = (async () => {
+    const created = platform.createController();
+    await created.setNavigationDelegate({
+      onNavigationRequest: async (request) => {
+        const decision = answer.value as NavigationDecision;
+        write(
+          `导航请求 ${request.url}（${request.isMainFrame ? "主框架" : "子框架"}）→ ${decision === "navigate" ? "允许" : "阻止"}`,
+        );
+        return decision;
+      },
+      onPageStarted: (url) => write(`开始载入 ${url}`),
+      onPageFinished: (url) => write(`载入完成 ${url}`),
+      onHttpError: (error) =>
+        write(`HTTP 错误 ${error.statusCode} ${error.requestUrl}`),
+      onWebResourceError: (error) =>
+        write(
+          `载入错误 ${error.errorType ?? "unknown"}${error.isForMainFrame ? "（主框架）" : ""} ${error.url ?? ""}`,
+        ),
+    });
+    controller = created;
+    const Widget = platform.WebViewWidget;
+    // A root of its own beside the app's, drawn by the same react-native-web renderer.
+    AppRegistry.registerComponent("WebViewPlayground", () => () => (
+      <Widget controller={created} />
+    ));
+    AppRegistry.runApplication("WebViewPlayground", {
+      rootTag: frame as unknown as RootTag,
+      initialProps: {},
+    });
+    return created;
+  })();
+
+  load.addEventListener("click", () => {
+    void ready.then(async (view) => {
+      try {
+        await view.loadRequest(address.value.trim());
+      } catch (error) {
+        write(
+          `无法载入：${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    });
+  });
+  run.addEventListener("click", () => {
+    const view = controller;
+    if (view === undefined) return;
+    view.runJavaScriptReturningResult(script.value).then(
+      (result) => write(`脚本结果 ${JSON.stringify(result)}`),
+      (error: unknown) =>
+        write(
+          `脚本失败 ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
+  });
+}
+
+function button(text: string): HTMLButtonElement {
+  const element = document.createElement("button");
+  element.type = "button";
+  element.textContent = text;
+  return element;
+}
