@@ -1,6 +1,15 @@
 import { repoRoot, startPreviewServer } from "./preview_build";
 import { PortBusyError } from "./preview_server";
 import { installRouteProxy } from "./route_proxy_agent";
+import {
+  createDemoDevicesApi,
+  demoDevicesApiName,
+} from "../demo_device/demo_device_api";
+import { describeDemoDevices, startDemoDevices } from "../demo_device/devices";
+import {
+  createRouteServiceApi,
+  routeServiceApiName,
+} from "./route_service_api";
 
 const requestedPort = Number(process.env.PORT ?? "8765");
 if (
@@ -10,6 +19,18 @@ if (
 ) {
   process.stderr.write(
     `PORT must be a port number (0 picks any free port), not "${process.env.PORT}".\n`,
+  );
+  process.exit(2);
+}
+// The demo device keeps one address across runs so that it can stay in the catalog; 0 takes free ports.
+const demoDevicePort = Number(process.env.DEMO_DEVICE_PORT ?? "8766");
+if (
+  !Number.isInteger(demoDevicePort) ||
+  demoDevicePort < 0 ||
+  demoDevicePort > 65535
+) {
+  process.stderr.write(
+    `DEMO_DEVICE_PORT must be a port number (0 picks free ports), not "${process.env.DEMO_DEVICE_PORT}".\n`,
   );
   process.exit(2);
 }
@@ -34,19 +55,30 @@ process.on("SIGTERM", stop);
 try {
   const preview = await startPreviewServer({ port: requestedPort, outDir });
   stops.push(() => preview.close());
+  const devices = await startDemoDevices(demoDevicePort);
+  stops.push(() => devices.close());
   const upstreamTimeoutMs = Number(process.env.PREVIEW_UPSTREAM_TIMEOUT_MS);
   await installRouteProxy(preview, repoRoot, {
+    trustedCertificates: [devices.certificatePem],
     ...(upstreamTimeoutMs > 0 ? { upstreamTimeoutMs } : {}),
   });
+  preview.mountApi(
+    routeServiceApiName,
+    createRouteServiceApi({
+      trustedCertificates: () => [devices.certificatePem],
+    }),
+  );
+  preview.mountApi(demoDevicesApiName, createDemoDevicesApi(devices));
   process.stdout.write(`Vellomar Native Dev preview: ${preview.url}\n`);
   process.stdout.write(
     "Open the address in a browser; press Ctrl+C to stop.\n",
   );
+  process.stdout.write(`${describeDemoDevices(devices)}\n`);
 } catch (error) {
   if (!(error instanceof PortBusyError)) throw error;
   process.stderr.write(
     `preview: port ${error.port} is already in use (another preview?). ` +
-      "Stop it, or choose another port: PORT=8766 npm start (PORT=0 takes any free port).\n",
+      "Stop it, or choose another port: PORT=8780 npm start (PORT=0 takes any free port).\n",
   );
   process.exit(1);
 }

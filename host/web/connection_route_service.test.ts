@@ -2,42 +2,456 @@ import { createMessengerPair } from "../../src/platform/binary_messenger";
 import type { PlatformError } from "../../src/platform/errors";
 import { MethodNotImplementedError } from "../../src/platform/errors";
 import { MethodChannel } from "../../src/platform/method_channel";
-import { MethodChannelConnectionRoutePlatform } from "../../src/routes/connection_route_platform";
-import { installConnectionRouteService } from "./connection_route_service";
+import { DeviceProfile } from "../../src/profiles/catalog_repository";
+import type { ConnectionRouteEvent } from "../../src/routes/connection_route_platform";
+import {
+  ConnectionRouteFailure,
+  ConnectionRouteReadyEvent,
+  ConnectionRouteStatusEvent,
+  MethodChannelConnectionRoutePlatform,
+  PairingResult,
+} from "../../src/routes/connection_route_platform";
+import { RouteSessionController } from "../../src/routes/route_session_controller";
+import type {
+  OfflineReason,
+  ProbeOutcome,
+  ScanOutcome,
+} from "./connection_route_service";
+import {
+  installConnectionRouteService,
+  offlineTexts,
+  routeTexts,
+} from "./connection_route_service";
+import {
+  MemoryPairingStorage,
+  PairingStore,
+} from "./connection_route_service_pairings";
 
-function setUp() {
+const gateway = "https://127.0.0.1:8766";
+const lanOrigin = `http://${"a".repeat(32)}.localhost:8765`;
+
+/** A scheduler whose tasks run only when the test says so. */
+class ManualScheduler {
+  readonly tasks: { delayMs: number; task: () => void; cancelled: boolean }[] =
+    [];
+
+  after(delayMs: number, task: () => void): () => void {
+    const entry = { delayMs, task, cancelled: false };
+    this.tasks.push(entry);
+    return () => {
+      entry.cancelled = true;
+    };
+  }
+
+  pending() {
+    return this.tasks.filter((entry) => !entry.cancelled);
+  }
+
+  runPending(): void {
+    const due = this.pending();
+    this.tasks.length = 0;
+    for (const entry of due) entry.task();
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setUp(
+  options: {
+    probe?: ProbeOutcome | (() => Promise<ProbeOutcome>);
+    scan?: ScanOutcome;
+    storage?: MemoryPairingStorage;
+    lanRouteFails?: boolean;
+  } = {},
+) {
+  const storage = options.storage ?? new MemoryPairingStorage();
+  const scheduler = new ManualScheduler();
+  const probed: string[] = [];
+  const lanRoutes: { upstream: string; closed: boolean }[] = [];
+  const scans: { profileId: string; gatewayOrigin: string }[] = [];
+  const profileLists: (readonly string[])[] = [];
+  let probe = options.probe ?? { reachable: true };
   const { app, host } = createMessengerPair();
-  const uninstall = installConnectionRouteService(host);
+  const uninstall = installConnectionRouteService(host, {
+    network: {
+      probe: (origin) => {
+        probed.push(origin);
+        return typeof probe === "function" ? probe() : Promise.resolve(probe);
+      },
+      openLanRoute: async (upstream) => {
+        if (options.lanRouteFails) throw new Error("proxy refused");
+        const route = { upstream, closed: false };
+        lanRoutes.push(route);
+        return {
+          origin: lanOrigin,
+          close: async () => {
+            route.closed = true;
+          },
+        };
+      },
+    },
+    pairings: new PairingStore(storage),
+    scanner: {
+      scan: async (request) => {
+        scans.push(request);
+        return options.scan ?? "paired";
+      },
+    },
+    scheduler,
+    onProfiles: (ids) => profileLists.push(ids),
+    now: () => 1_700_000_000_000,
+  });
   const channel = new MethodChannel("vellomar/connection-route", app);
+  const routes = new MethodChannelConnectionRoutePlatform(channel);
+  const events: ConnectionRouteEvent[] = [];
+  routes.events.listen((event) => events.push(event));
   return {
     channel,
-    routes: new MethodChannelConnectionRoutePlatform(channel),
+    routes,
+    events,
+    storage,
+    scheduler,
+    probed,
+    lanRoutes,
+    scans,
+    profileLists,
     uninstall,
+    setProbe: (next: ProbeOutcome) => {
+      probe = next;
+    },
   };
 }
 
-describe("installConnectionRouteService", () => {
-  it("accepts the catalog's profile ids and leaves routes and pairing unoffered", async () => {
-    const { routes } = setUp();
-    await expect(routes.reconcileProfiles(["a", "b"])).resolves.toBeUndefined();
-    await expect(routes.reconcileProfiles([])).resolves.toBeUndefined();
-    await expect(
-      routes.scanAndPair("a", "https://studio.example"),
-    ).rejects.toBeInstanceOf(MethodNotImplementedError);
-    routes.dispose();
+const status = (sessionId: number, value: string, detail: string) =>
+  new ConnectionRouteStatusEvent(
+    sessionId,
+    value as ConnectionRouteStatusEvent["status"],
+    detail,
+  );
+
+const gatewayEvents = (sessionId: number) => [
+  status(sessionId, "discovering", routeTexts.discoveringGateway),
+  status(sessionId, "connected_gateway", routeTexts.connectedGateway),
+  new ConnectionRouteReadyEvent(sessionId, gateway, "gateway"),
+];
+
+function pairedStorage(): MemoryPairingStorage {
+  const storage = new MemoryPairingStorage();
+  new PairingStore(storage).put("studio", {
+    gatewayOrigin: gateway,
+    pairedAt: 1,
+  });
+  return storage;
+}
+
+describe("the preview's route service", () => {
+  it("reports its progress and then the gateway route of an unpaired device", async () => {
+    const { routes, events, probed } = setUp();
+    const controller = new RouteSessionController(
+      routes,
+      new DeviceProfile("studio", "书房电脑", gateway),
+      7,
+    );
+    await controller.start();
+    await settle();
+    expect(probed).toEqual([gateway]);
+    expect(events).toEqual(gatewayEvents(7));
+    expect(controller.route?.origin).toBe(gateway);
+    expect(controller.statusText).toBe(routeTexts.connectedGateway);
+    controller.dispose();
   });
 
-  it.each([
-    ["no argument", null],
-    ["a list that is not of strings", { profileIds: ["a", 1] }],
-    ["a repeated id", { profileIds: ["a", "a"] }],
-    ["an extra key", { profileIds: [], extra: true }],
-  ])("refuses %s", async (_case, args) => {
+  it("takes a 64-bit session id beyond 2^53 as it was sent", async () => {
+    const { routes, events } = setUp();
+    const id = 2n ** 60n + 1n;
+    await routes.start("studio", gateway, id);
+    await settle();
+    expect(events.map((event) => event.sessionId)).toEqual([id, id, id]);
+    await expect(routes.stop(id)).resolves.toBe(true);
+  });
+
+  it("prefers the simulated LAN of a paired device and closes its route at stop", async () => {
+    const { routes, events, lanRoutes } = setUp({ storage: pairedStorage() });
+    await routes.start("studio", gateway, 3);
+    await settle();
+    expect(events).toEqual([
+      status(3, "discovering", routeTexts.discoveringLan),
+      status(3, "authenticating_lan", routeTexts.authenticatingLan),
+      status(3, "connected_lan", routeTexts.connectedLan),
+      new ConnectionRouteReadyEvent(3, lanOrigin, "lan"),
+    ]);
+    expect(lanRoutes).toEqual([{ upstream: gateway, closed: false }]);
+    await expect(routes.stop(3)).resolves.toBe(true);
+    await settle();
+    expect(lanRoutes).toEqual([{ upstream: gateway, closed: true }]);
+  });
+
+  it("falls back to the gateway when the LAN route cannot be opened", async () => {
+    const { routes, events } = setUp({
+      storage: pairedStorage(),
+      lanRouteFails: true,
+    });
+    await routes.start("studio", gateway, 3);
+    await settle();
+    expect(events.slice(-3)).toEqual([
+      status(3, "discovering", routeTexts.lanUnavailable),
+      status(3, "connected_gateway", routeTexts.connectedGateway),
+      new ConnectionRouteReadyEvent(3, gateway, "gateway"),
+    ]);
+  });
+
+  it.each<[OfflineReason, boolean]>([
+    ["refused", true],
+    ["timeout", true],
+    ["unreachable", true],
+    ["hostUnavailable", true],
+    ["tls", false],
+    ["notLoopback", false],
+  ])(
+    "reports a device that is %s as offline, without a route (probed again: %s)",
+    async (reason, probedAgain) => {
+      const { routes, events, scheduler, setProbe } = setUp({
+        probe: { reachable: false, reason },
+      });
+      await routes.start("studio", gateway, 5);
+      await settle();
+      expect(events).toEqual([
+        status(5, "discovering", routeTexts.discoveringGateway),
+        status(5, "offline", offlineTexts[reason]),
+      ]);
+
+      // The device comes up: only a reason that can pass is probed again on its own.
+      setProbe({ reachable: true });
+      scheduler.runPending();
+      await settle();
+      expect(
+        events.some((event) => event instanceof ConnectionRouteReadyEvent),
+      ).toBe(probedAgain);
+    },
+  );
+
+  it("reports the preview's own server being gone as offline", async () => {
+    const { routes, events } = setUp({
+      probe: () => Promise.reject(new TypeError("Failed to fetch")),
+    });
+    await routes.start("studio", gateway, 5);
+    await settle();
+    expect(events.at(-1)).toEqual(
+      status(5, "offline", offlineTexts.hostUnavailable),
+    );
+  });
+
+  it("probes again at retry, answers false for sessions it does not hold, and ends at stop", async () => {
+    const { routes, events, probed, scheduler, setProbe } = setUp({
+      probe: { reachable: false, reason: "refused" },
+    });
+    await routes.start("studio", gateway, 9);
+    await settle();
+    setProbe({ reachable: true });
+    await expect(routes.retry(9)).resolves.toBe(true);
+    await settle();
+    expect(probed).toEqual([gateway, gateway]);
+    expect(events.slice(2)).toEqual(gatewayEvents(9));
+    // The retry replaced the pending probe of the offline run.
+    expect(scheduler.pending()).toEqual([]);
+
+    await expect(routes.retry(10)).resolves.toBe(false);
+    await expect(routes.stop(9)).resolves.toBe(true);
+    await expect(routes.stop(9)).resolves.toBe(false);
+    await expect(routes.retry(9)).resolves.toBe(false);
+  });
+
+  it("sends nothing for a session stopped while its probe was under way", async () => {
+    let answer: (outcome: ProbeOutcome) => void = () => {};
+    const { routes, events, scheduler } = setUp({
+      probe: () =>
+        new Promise<ProbeOutcome>((resolve) => {
+          answer = resolve;
+        }),
+    });
+    await routes.start("studio", gateway, 4);
+    await routes.stop(4);
+    answer({ reachable: false, reason: "refused" });
+    await settle();
+    expect(events).toEqual([
+      status(4, "discovering", routeTexts.discoveringGateway),
+    ]);
+    expect(scheduler.pending()).toEqual([]);
+  });
+
+  it("stops the probes of an offline session at stop", async () => {
+    const { routes, scheduler, probed } = setUp({
+      probe: { reachable: false, reason: "timeout" },
+    });
+    await routes.start("studio", gateway, 4);
+    await settle();
+    expect(scheduler.pending()).toHaveLength(1);
+    await routes.stop(4);
+    scheduler.runPending();
+    await settle();
+    expect(probed).toEqual([gateway]);
+  });
+});
+
+describe("LAN pairing in the preview's route service", () => {
+  it("keeps a pairing durably, refuses a second one and pairs again after clearing", async () => {
+    const { routes, storage, scans } = setUp({ scan: "paired" });
+    await expect(routes.scanAndPair("studio", gateway)).resolves.toEqual(
+      new PairingResult(true, false),
+    );
+    expect(scans).toEqual([{ profileId: "studio", gatewayOrigin: gateway }]);
+    // A service started later over the same storage knows the pairing.
+    const later = setUp({ storage });
+    await expect(later.routes.scanAndPair("studio", gateway)).rejects.toEqual(
+      new ConnectionRouteFailure("pairing_exists", routeTexts.pairingExists),
+    );
+    expect(later.scans).toEqual([]);
+    await later.routes.start("studio", gateway, 1);
+    await settle();
+    expect(later.events.at(-1)).toEqual(
+      new ConnectionRouteReadyEvent(1, lanOrigin, "lan"),
+    );
+
+    await later.routes.clearPairing("studio");
+    await expect(later.routes.scanAndPair("studio", gateway)).resolves.toEqual(
+      new PairingResult(true, false),
+    );
+  });
+
+  it.each<[ScanOutcome, PairingResult]>([
+    ["cancelled", new PairingResult(false, true)],
+    ["failed", new PairingResult(false, false)],
+  ])("keeps nothing after a %s scan", async (scan, result) => {
+    const { routes, storage } = setUp({ scan });
+    await expect(routes.scanAndPair("studio", gateway)).resolves.toEqual(
+      result,
+    );
+    expect(new PairingStore(storage).get("studio")).toBeUndefined();
+  });
+
+  it("refuses a second scan while one is open", async () => {
+    let finish: (outcome: ScanOutcome) => void = () => {};
+    const { app, host } = createMessengerPair();
+    installConnectionRouteService(host, {
+      network: {
+        probe: async () => ({ reachable: true }),
+        openLanRoute: () => Promise.reject(new Error("unused")),
+      },
+      pairings: new PairingStore(new MemoryPairingStorage()),
+      scanner: {
+        scan: () =>
+          new Promise<ScanOutcome>((resolve) => {
+            finish = resolve;
+          }),
+      },
+    });
+    const routes = new MethodChannelConnectionRoutePlatform(
+      new MethodChannel("vellomar/connection-route", app),
+    );
+    const first = routes.scanAndPair("studio", gateway);
+    await settle();
+    await expect(routes.scanAndPair("attic", gateway)).rejects.toEqual(
+      new ConnectionRouteFailure("pairing_busy", routeTexts.pairingBusy),
+    );
+    finish("cancelled");
+    await expect(first).resolves.toEqual(new PairingResult(false, true));
+  });
+
+  it("drops the pairings of profiles that left the catalog and tells who listens", async () => {
+    const storage = pairedStorage();
+    new PairingStore(storage).put("attic", {
+      gatewayOrigin: gateway,
+      pairedAt: 2,
+    });
+    const { routes, profileLists } = setUp({ storage });
+    await routes.reconcileProfiles(["attic", "garage"]);
+    const store = new PairingStore(storage);
+    expect(store.get("studio")).toBeUndefined();
+    expect(store.get("attic")).toEqual({ gatewayOrigin: gateway, pairedAt: 2 });
+    await routes.reconcileProfiles([]);
+    expect(store.get("attic")).toBeUndefined();
+    expect(profileLists).toEqual([["attic", "garage"], []]);
+  });
+
+  it("answers with the storage's own failure when a pairing cannot be kept", async () => {
+    const storage = new MemoryPairingStorage();
+    storage.failWrites = true;
+    const { routes } = setUp({ storage });
+    await expect(routes.scanAndPair("studio", gateway)).rejects.toEqual(
+      new ConnectionRouteFailure(
+        "pairing_storage_failed",
+        "无法保存局域网配对记录，请重试。",
+      ),
+    );
+  });
+
+  it("leaves unreadable records alone and still connects over the gateway", async () => {
+    const storage = new MemoryPairingStorage();
+    storage.items.set("vellomar-preview:lan-pairings", "{not json");
+    const { routes, events } = setUp({ storage });
+    await expect(routes.clearPairing("studio")).rejects.toEqual(
+      new ConnectionRouteFailure(
+        "pairing_storage_unreadable",
+        "保存的局域网配对记录无法读取，已原样保留。",
+      ),
+    );
+    expect(storage.items.get("vellomar-preview:lan-pairings")).toBe(
+      "{not json",
+    );
+    await routes.start("studio", gateway, 2);
+    await settle();
+    expect(events).toEqual(gatewayEvents(2));
+  });
+});
+
+describe("the route service's argument checks", () => {
+  it.each<[string, string, unknown]>([
+    ["reconcileProfiles", "no argument", null],
+    [
+      "reconcileProfiles",
+      "a list that is not of strings",
+      { profileIds: ["a", 1] },
+    ],
+    ["reconcileProfiles", "a repeated id", { profileIds: ["a", "a"] }],
+    ["reconcileProfiles", "an extra key", { profileIds: [], extra: true }],
+    [
+      "start",
+      "a plain http origin",
+      { profileId: "a", gatewayOrigin: "http://studio.example", sessionId: 1 },
+    ],
+    [
+      "start",
+      "an origin with a path",
+      { profileId: "a", gatewayOrigin: `${gateway}/`, sessionId: 1 },
+    ],
+    [
+      "start",
+      "a session id of 0",
+      { profileId: "a", gatewayOrigin: gateway, sessionId: 0 },
+    ],
+    [
+      "start",
+      "a fractional session id",
+      { profileId: "a", gatewayOrigin: gateway, sessionId: 1.5 },
+    ],
+    ["stop", "a text session id", { sessionId: "1" }],
+    [
+      "scanAndPair",
+      "a blank profile id",
+      { profileId: " ", gatewayOrigin: gateway },
+    ],
+    ["clearPairing", "a missing profile id", {}],
+  ])("%s refuses %s", async (method, _case, args) => {
     const { channel } = setUp();
-    await expect(
-      channel.invokeMethod("reconcileProfiles", args),
-    ).rejects.toEqual(
+    await expect(channel.invokeMethod(method, args)).rejects.toEqual(
       expect.objectContaining({ code: "invalid_arguments" }) as PlatformError,
+    );
+  });
+
+  it("answers an unknown method as not implemented", async () => {
+    const { channel } = setUp();
+    await expect(channel.invokeMethod("toString", {})).rejects.toBeInstanceOf(
+      MethodNotImplementedError,
     );
   });
 });

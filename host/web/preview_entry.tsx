@@ -6,7 +6,7 @@ import {
   setPlatformMessenger,
 } from "../../src/platform/binary_messenger";
 import { installBrowserBack } from "./browser_back";
-import { installConnectionRouteService } from "./connection_route_service";
+import { installPreviewConnectionRouteService } from "./connection_route_service_preview";
 import { installCatalogLibrary } from "./install_catalog_library";
 import { installLocalStorageService } from "./local_storage_service";
 import { installPackageInfo } from "./package_info_service";
@@ -19,7 +19,7 @@ import { installWebViewPlayground } from "./web_view/web_view_playground";
 const { app, host } = createMessengerPair();
 setPlatformMessenger(app);
 installLocalStorageService(host);
-installConnectionRouteService(host);
+installPreviewConnectionRouteService(host);
 installCatalogLibrary();
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
 const webViews = createIframeWebViewPlatform();
