@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
 import { DialogHost } from "../platform/dialog_host";
 import { dialogStack } from "../platform/dialogs";
+import { snackBarMessenger } from "../platform/snack_bar";
+import { SnackBarHost } from "../platform/snack_bar_host";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { ConnectionRouteFailure } from "../routes/connection_route_platform";
@@ -54,6 +57,7 @@ async function setup() {
         navigator={navigator}
       />
       <DialogHost />
+      <SnackBarHost />
     </PaperProvider>,
   );
   const catalog = new FakeCatalog();
@@ -79,6 +83,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => dialogStack.dismissAll());
+  await act(async () => snackBarMessenger.hideCurrentSnackBar());
   jest.useRealTimers();
 });
 
@@ -331,5 +336,43 @@ describe("DevicePage", () => {
     });
     expect(screen.getByLabelText("设备名称")).toHaveDisplayValue(name);
     expect(page.catalog.callsOf("save")).toHaveLength(0);
+  });
+
+  it("moves the button to add up while a snack bar message shows, and back after", async () => {
+    const page = await setup();
+    await page.open();
+    const snackHeight = 72;
+    /** Distance of the button's lower edge from the bottom of the window. */
+    const fabLowerEdge = () => {
+      const style = StyleSheet.flatten(
+        screen.getByTestId("add-profile-area").props.style,
+      ) as { bottom: number; transform: { translateY: number }[] };
+      return style.bottom - style.transform[0]!.translateY;
+    };
+    const resting = fabLowerEdge();
+    expect(resting).toBeLessThan(snackHeight);
+
+    // Timers move by hand here: the message hides itself after 4 s.
+    const step = (run: () => void) =>
+      act(async () => {
+        run();
+        await flushMicrotasks();
+      });
+    await step(() => void snackBarMessenger.showSnackBar("局域网连接已设置"));
+    // The area lets touches through (box-none), so its layout is reported to it directly.
+    const area = screen.getByTestId("snack-bar-area");
+    await step(() =>
+      (area.props.onLayout as (event: unknown) => void)({
+        nativeEvent: {
+          layout: { x: 0, y: 0, width: 400, height: snackHeight },
+        },
+      }),
+    );
+    await step(() => jest.advanceTimersByTime(500));
+    expect(fabLowerEdge()).toBeGreaterThan(snackHeight);
+    expect(fab()).toBeEnabled();
+
+    await step(() => jest.advanceTimersByTime(4000));
+    expect(fabLowerEdge()).toBe(resting);
   });
 });

@@ -1,5 +1,5 @@
 import type { ListRenderItem } from "react-native";
-import { FlatList, StyleSheet, View } from "react-native";
+import { Animated, FlatList, StyleSheet, View } from "react-native";
 import {
   Appbar,
   Button,
@@ -16,6 +16,7 @@ import type { ChatPageInputs } from "../chat/chat_page";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
 import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
+import { useSnackBarLift } from "../platform/snack_bar_host";
 import { Tooltip } from "../platform/tooltip";
 import { useChangeNotifier } from "../platform/use_change_notifier";
 import type { ConnectionRoutePlatform } from "../routes/connection_route_platform";
@@ -57,6 +58,8 @@ export function DevicePage({
   const insets = useSafeAreaInsets();
   const { isOpen, profiles, loading, mutating, error, routeWarning } =
     controller;
+  const fabBottom = insets.bottom + 16;
+  const fabLift = useSnackBarLift(fabBottom);
 
   const edit = (profile?: DeviceProfile) => {
     void showDialog<void>((close) => (
@@ -167,17 +170,26 @@ export function DevicePage({
         }}
       />
       {isOpen && (
-        <FAB
-          icon="plus"
-          label="添加设备地址"
-          accessibilityLabel="添加设备地址"
-          disabled={mutating}
-          onPress={() => edit()}
+        <Animated.View
+          testID="add-profile-area"
+          pointerEvents="box-none"
           style={[
             styles.fab,
-            { right: insets.right + 16, bottom: insets.bottom + 16 },
+            {
+              right: insets.right + 16,
+              bottom: fabBottom,
+              transform: [{ translateY: fabLift }],
+            },
           ]}
-        />
+        >
+          <FAB
+            icon="plus"
+            label="添加设备地址"
+            accessibilityLabel="添加设备地址"
+            disabled={mutating}
+            onPress={() => edit()}
+          />
+        </Animated.View>
       )}
     </View>
   );
