@@ -1,0 +1,90 @@
+import type { Browser, Page } from "playwright-core";
+import {
+  keepScreenshot,
+  launchBrowser,
+  startPreview,
+  watchConsole,
+  type RunningPreview,
+} from "./preview_harness";
+
+jest.setTimeout(120_000);
+
+let preview: RunningPreview;
+let browser: Browser;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+});
+
+const pairedText = "局域网连接已设置，打开聊天时会自动优先使用局域网。";
+const notPairedText = "未能建立局域网配对，请重试。";
+
+async function scan(page: Page, choice: string): Promise<void> {
+  await page.getByRole("button", { name: "设置局域网连接" }).click();
+  const dialog = page.getByRole("dialog", { name: "模拟扫描局域网配对二维码" });
+  await dialog.waitFor();
+  await dialog.getByRole("button", { name: choice }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+describe("LAN pairing and the demo device in the preview", () => {
+  it("names the demo device while the catalog is empty and pairs it through the preview's own dialog", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 1100, height: 900 },
+    });
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+
+    // The panel beside the phone, not the app, says which address to add.
+    const panel = page.locator("#demo-devices-panel");
+    await panel.getByText("设备目录还是空的").waitFor();
+    const origin = await panel.locator(".preview-address code").textContent();
+    expect(origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    await expect(
+      page.locator("#phone").getByText(origin!).count(),
+    ).resolves.toBe(0);
+
+    await page.getByRole("button", { name: "添加设备地址" }).click();
+    await page.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
+    await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin!);
+    await page.getByRole("button", { name: "保存" }).click();
+    await panel.getByText("演示设备的地址").waitFor();
+
+    // The scan is the preview's dialog, outside the phone, and it says that it simulates.
+    await page.getByRole("button", { name: "设置局域网连接" }).click();
+    const dialog = page.getByRole("dialog", {
+      name: "模拟扫描局域网配对二维码",
+    });
+    await dialog.getByText("这是预览宿主的模拟").waitFor();
+    await expect(
+      page.locator("#phone dialog, #phone [role=dialog]").count(),
+    ).resolves.toBe(0);
+    await keepScreenshot(page, "lan-pairing-dialog");
+    await dialog.getByRole("button", { name: "模拟配对成功" }).click();
+    await page.getByText(pairedText).waitFor();
+
+    // Kept across a reload: the app is asked whether to replace the pairing.
+    await page.reload();
+    await page.getByRole("button", { name: "设置局域网连接" }).click();
+    await page.getByText("重新设置局域网连接？").waitFor();
+    await page.getByRole("button", { name: "清除并重新扫描" }).click();
+    const again = page.getByRole("dialog", {
+      name: "模拟扫描局域网配对二维码",
+    });
+    await again.getByRole("button", { name: "取消扫描" }).click();
+    await again.waitFor({ state: "detached" });
+
+    // The pairing was cleared before the cancelled scan, so the next press scans at once.
+    await scan(page, "模拟配对失败");
+    await page.getByText(notPairedText).waitFor();
+    await scan(page, "模拟配对成功");
+    await page.getByText(pairedText).waitFor();
+    expect(consoleMessages).toEqual([]);
+  });
+});
