@@ -30,7 +30,7 @@ class FakeSource implements ScreenshotSource {
   async image(id: number) {
     const bytes = this.bytes.get(id);
     if (bytes === undefined) throw new Error("gone");
-    return new Blob([bytes]);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
   }
   async markHandled(id: number) {
     this.handled.push(id);
