@@ -7,6 +7,11 @@ import {
 } from "../demo_device/demo_device_api";
 import { describeDemoDevices, startDemoDevices } from "../demo_device/devices";
 import {
+  createScreenshotsHandler,
+  ScreenshotFolder,
+  screenshotsDirectory,
+} from "./screenshots";
+import {
   createRouteServiceApi,
   routeServiceApiName,
 } from "./route_service_api";
@@ -69,11 +74,19 @@ try {
     }),
   );
   preview.mountApi(demoDevicesApiName, createDemoDevicesApi(devices));
+  const screenshots = await ScreenshotFolder.open({
+    directory: screenshotsDirectory(process.env, repoRoot),
+  });
+  stops.push(async () => screenshots.close());
+  preview.mountApi("screenshots", createScreenshotsHandler(screenshots));
   process.stdout.write(`Vellomar Native Dev preview: ${preview.url}\n`);
   process.stdout.write(
     "Open the address in a browser; press Ctrl+C to stop.\n",
   );
   process.stdout.write(`${describeDemoDevices(devices)}\n`);
+  process.stdout.write(
+    `Recent screenshots: images that appear in ${screenshots.directory} (SCREENSHOTS_DIR)\n`,
+  );
 } catch (error) {
   if (!(error instanceof PortBusyError)) throw error;
   process.stderr.write(
