@@ -1,0 +1,137 @@
+/**
+ * First paint of the device list in the production build against a minimal react-native-web page (one text)
+ * built and served the same way, both loaded in one Chromium, cold and warm (goal: app ≤ 1.3× the minimal page).
+ * Run: npx tsx bench/run.ts startup
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { precompress } from "../host/server/precompress";
+import { createPreviewServer } from "../host/server/preview_server";
+import { createStaticHandler } from "../host/server/static_server";
+import {
+  launchBrowser,
+  phoneViewport,
+  repoRoot,
+  startPreview,
+} from "./browser";
+import { median, printLine, printSection } from "./harness";
+
+const goalRatio = 1.3;
+/** The device list's first screen (an empty catalog), and the minimal page's one text. */
+const marker = "还没有保存设备地址";
+const rounds = 9;
+const warmLoadsPerRound = 2;
+
+interface Timings {
+  readonly cold: number[];
+  readonly warm: number[];
+}
+
+export async function run(): Promise<void> {
+  const app = await startPreview();
+  const minimal = await serveMinimalPage();
+  const browser = await launchBrowser();
+  try {
+    const timings = {
+      app: { cold: [], warm: [] } as Timings,
+      minimal: { cold: [], warm: [] } as Timings,
+    };
+    // Pages take turns, so that drift of the machine does not land on one of them.
+    for (let round = 0; round < rounds; round += 1) {
+      await loadRound(browser, app.url, timings.app);
+      await loadRound(browser, minimal.url, timings.minimal);
+    }
+    printSection(
+      `first paint of the device list vs a one-text react-native-web page (production builds, Chromium, median of ${rounds} rounds)`,
+    );
+    for (const kind of ["cold", "warm"] as const) {
+      const appMs = median(timings.app[kind]);
+      const minimalMs = median(timings.minimal[kind]);
+      const ratio = appMs / minimalMs;
+      printLine(
+        `${kind}: device list ${appMs.toFixed(0)} ms, minimal page ${minimalMs.toFixed(0)} ms, ` +
+          `${ratio.toFixed(2)}× (goal ≤ ${goalRatio}×: ${ratio <= goalRatio ? "met" : "missed"})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await minimal.stop();
+    await app.stop();
+  }
+}
+
+/** One cold load in a fresh context (empty cache and storage), then warm loads with its cache. */
+async function loadRound(
+  browser: Browser,
+  url: string,
+  timings: Timings,
+): Promise<void> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  await context.addInitScript(watchForMarkerPaint, marker);
+  const page = await context.newPage();
+  const load = async () => {
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => (window as { markerPaintMs?: number }).markerPaintMs,
+    );
+    return (await handle.jsonValue()) as number;
+  };
+  timings.cold.push(await load());
+  for (let index = 0; index < warmLoadsPerRound; index += 1) {
+    timings.warm.push(await load());
+  }
+  await context.close();
+}
+
+/**
+ * Runs in the page before its scripts: notes when `text` first enters the document, then the end of the
+ * frame that paints it (a message posted from the frame's animation callback runs after its paint).
+ */
+function watchForMarkerPaint(text: string): void {
+  const state = window as { markerPaintMs?: number };
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    if (seen || !(document.body?.textContent ?? "").includes(text)) return;
+    seen = true;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        state.markerPaintMs = performance.now();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+/** Builds bench/minimal_page with the app's Vite configuration and serves it as the preview serves the app. */
+async function serveMinimalPage(): Promise<{
+  url: string;
+  stop(): Promise<void>;
+}> {
+  const outDir = mkdtempSync(join(tmpdir(), "vellomar-minimal-"));
+  await build({
+    configFile: join(repoRoot, "vite.config.ts"),
+    root: join(repoRoot, "bench", "minimal_page"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  await precompress(outDir);
+  const server = await createPreviewServer({ port: 0 });
+  server.serveApp(await createStaticHandler(outDir));
+  return {
+    url: server.url,
+    stop: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
