@@ -121,6 +121,47 @@ describe("ProfileEditor", () => {
     },
   );
 
+  it.each([
+    ["a Chinese name", "书房电脑", "书房电脑", "4/80", false],
+    ["80 letters", "a".repeat(80), "a".repeat(80), "80/80", false],
+    [
+      "41 letters with combining accents",
+      "e\u0301".repeat(41),
+      "e\u0301".repeat(41),
+      "41/80",
+      false,
+    ],
+    [
+      "a pasted 200-character name",
+      "书".repeat(200),
+      "书".repeat(80),
+      "80/80",
+      true,
+    ],
+  ])(
+    "bounds the name as it is typed, with a counter: %s",
+    async (_case, typed, kept, counter, cut) => {
+      const { catalog } = await openEditor();
+      expect(screen.getByTestId("profile-name-counter")).toHaveTextContent(
+        "0/80",
+      );
+      await fireEvent.changeText(nameField(), typed);
+
+      expect(nameField()).toHaveDisplayValue(kept);
+      expect(screen.getByTestId("profile-name-counter")).toHaveTextContent(
+        counter,
+      );
+      const limitShown = screen.queryByText("设备名称最多 80 个字符。");
+      if (cut) expect(limitShown).toBeOnTheScreen();
+      else expect(limitShown).not.toBeOnTheScreen();
+
+      await fireEvent.press(saveButton());
+      expect(catalog.callsOf("save").map((call) => call.args[1])).toEqual([
+        kept,
+      ]);
+    },
+  );
+
   it("while saving: says so, disables everything and cannot be dismissed", async () => {
     const { catalog, closed } = await openEditor(studio);
     await fireEvent.press(saveButton());

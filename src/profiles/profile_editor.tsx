@@ -1,9 +1,22 @@
 import { useEffect, useRef, useState } from "react";
-import { ScrollView, StyleSheet } from "react-native";
-import { Button, Dialog, Text, TextInput, useTheme } from "react-native-paper";
+import { ScrollView, StyleSheet, View } from "react-native";
+import {
+  Button,
+  Dialog,
+  HelperText,
+  Text,
+  TextInput,
+  useTheme,
+} from "react-native-paper";
 import { AppDialog } from "../platform/dialog_host";
 import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "./catalog_repository";
+import {
+  boundProfileName,
+  nameCounterLabel,
+  nameCounterText,
+  nameTooLongText,
+} from "./profile_name_field";
 
 export interface ProfileEditorProps {
   controller: CatalogController;
@@ -27,7 +40,7 @@ export function ProfileEditor({
   close,
 }: ProfileEditorProps) {
   const theme = useTheme();
-  const [name, setName] = useState(profile?.name ?? "");
+  const [name, setName] = useState(() => boundProfileName(profile?.name ?? ""));
   const [origin, setOrigin] = useState(profile?.origin ?? "");
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -48,7 +61,7 @@ export function ProfileEditor({
     savingRef.current = true;
     setSaving(true);
     setError(undefined);
-    const stored = await controller.save(profile?.id, name, origin);
+    const stored = await controller.save(profile?.id, name.text, origin);
     savingRef.current = false;
     if (!mountedRef.current) return;
     if (stored) {
@@ -76,17 +89,37 @@ export function ProfileEditor({
           contentContainerStyle={styles.fields}
           keyboardShouldPersistTaps="handled"
         >
-          <TextInput
-            mode="outlined"
-            label="设备名称"
-            accessibilityLabel="设备名称"
-            value={name}
-            onChangeText={setName}
-            disabled={saving}
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => focus(originField.current)}
-          />
+          <View>
+            <TextInput
+              mode="outlined"
+              label="设备名称"
+              accessibilityLabel="设备名称"
+              value={name.text}
+              onChangeText={(typed) => setName(boundProfileName(typed))}
+              disabled={saving}
+              error={name.cut}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => focus(originField.current)}
+            />
+            <View style={styles.nameHelp}>
+              <HelperText
+                type="error"
+                visible={name.cut}
+                accessibilityLiveRegion="polite"
+                style={styles.nameLimit}
+              >
+                {name.cut ? nameTooLongText : ""}
+              </HelperText>
+              <HelperText
+                type={name.cut ? "error" : "info"}
+                testID="profile-name-counter"
+                accessibilityLabel={nameCounterLabel(name.length)}
+              >
+                {nameCounterText(name.length)}
+              </HelperText>
+            </View>
+          </View>
           <TextInput
             ref={(field: Focusable | null) => {
               originField.current = field;
@@ -142,4 +175,6 @@ function focus(field: Focusable | null): void {
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0 },
   fields: { gap: 12 },
+  nameHelp: { flexDirection: "row", justifyContent: "flex-end" },
+  nameLimit: { flex: 1 },
 });
