@@ -53,7 +53,7 @@ describe("the demo device opened directly in a tab", () => {
     );
 
     await page.getByRole("textbox", { name: "消息内容" }).fill("今晚七点开会");
-    await page.getByRole("button", { name: "发送" }).click();
+    await page.getByRole("button", { name: "发送", exact: true }).click();
     await page
       .getByRole("article", { name: "设备" })
       .filter({ hasText: "收到：今晚七点开会" })
@@ -139,6 +139,39 @@ describe("the demo device opened directly in a tab", () => {
       "vellomar://screenshots/enable",
       "vellomar://screenshots/preview/1",
     ]);
+
+    // A recent screenshot offered by the app is answered with its id; the one used becomes the next image.
+    await page.evaluate(() => {
+      window.dispatchEvent(
+        new CustomEvent("vellomar:android-recent-screenshot", {
+          detail: { id: 7, name: "截图_0930.png" },
+        }),
+      );
+    });
+    await page.getByText("发现一张最近的截图：截图_0930.png").waitFor();
+    await page.getByRole("button", { name: "使用", exact: true }).click();
+    await expect(sentCommands()).resolves.toContain(
+      "vellomar://screenshots/use/7",
+    );
+    // A plain function: the test's transform must leave nothing the page lacks.
+    await page.evaluate(() => {
+      const text = atob(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+      );
+      const bytes = Uint8Array.from(text, (char) => char.charCodeAt(0));
+      const file = new File([bytes], "截图_0930.png", { type: "image/png" });
+      window.dispatchEvent(
+        new CustomEvent("vellomar:android-screenshot-use", {
+          detail: { id: 7, file },
+        }),
+      );
+    });
+    await page.getByRole("img", { name: "待发送的图片" }).waitFor();
+    await page.getByRole("button", { name: "发送", exact: true }).click();
+    await page
+      .getByRole("article", { name: "设备" })
+      .filter({ hasText: "收到一张图片。" })
+      .waitFor();
 
     // A notification's target handed in by the app opens that session.
     await page.evaluate(() => {

@@ -5,8 +5,9 @@
  * - in-page commands, sent by navigating to their vellomar:// addresses;
  * - the DOM events "vellomar:android-open-session" (detail {projectId, sessionId}, also left in
  *   window.__vellomarAndroidPendingSessionTarget) and "vellomar:android-microphone-permission";
- * - window.vellomarRecentScreenshots.offer({id, label?, imageUrl?}) and the DOM event
- *   "vellomar:android-recent-screenshot" with the same detail, for a recent screenshot to offer;
+ * - a recent screenshot offered in window.__vellomarAndroidRecentScreenshot and the DOM event
+ *   "vellomar:android-recent-screenshot" (detail {id, name, ...}, or null to withdraw it), and the one
+ *   chosen in "vellomar:android-screenshot-use" (detail {id, file});
  * - images pasted (a paste event with image files) or chosen in the file input become the next message.
  */
 export {};
@@ -37,8 +38,7 @@ interface SessionTarget {
 
 interface ScreenshotOffer {
   id: number;
-  label?: string;
-  imageUrl?: string;
+  name?: string;
 }
 
 type ThemePreference = "system" | "light" | "dark";
@@ -46,7 +46,7 @@ type ResolvedTheme = "light" | "dark";
 
 interface PageGlobals {
   __vellomarAndroidPendingSessionTarget?: unknown;
-  vellomarRecentScreenshots?: { offer(offer: unknown): void };
+  __vellomarAndroidRecentScreenshot?: unknown;
 }
 
 const page = window as unknown as PageGlobals;
@@ -99,7 +99,6 @@ const ui = {
   exportLink: element<HTMLAnchorElement>("export"),
   offer: element<HTMLDivElement>("screenshot-offer"),
   offerText: element<HTMLParagraphElement>("screenshot-offer-text"),
-  offerImage: element<HTMLImageElement>("screenshot-offer-image"),
 };
 
 // --- What the app lent this page -------------------------------------------------------------
@@ -433,23 +432,33 @@ async function useMicrophone(outcome: unknown): Promise<void> {
 let offeredScreenshot: number | undefined;
 
 function offerScreenshot(value: unknown): void {
-  const offer = value as Partial<ScreenshotOffer> | null;
-  const id = offer?.id;
+  if (value === null || value === undefined) {
+    offeredScreenshot = undefined;
+    ui.offer.hidden = true;
+    return;
+  }
+  const offer = value as Partial<ScreenshotOffer>;
+  const id = offer.id;
   if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 1) {
     note("收到的最近截图信息无效。");
     return;
   }
   offeredScreenshot = id;
   ui.offerText.textContent =
-    typeof offer?.label === "string" && offer.label !== ""
-      ? `发现一张最近的截图：${offer.label}`
+    typeof offer.name === "string" && offer.name !== ""
+      ? `发现一张最近的截图：${offer.name}`
       : "发现一张最近的截图。";
-  const imageUrl = offer?.imageUrl;
-  const showable =
-    typeof imageUrl === "string" && /^(data:image\/|blob:)/.test(imageUrl);
-  ui.offerImage.hidden = !showable;
-  if (showable) ui.offerImage.src = imageUrl;
   ui.offer.hidden = false;
+}
+
+function useScreenshot(value: unknown): void {
+  const file = (value as { file?: unknown } | null)?.file;
+  if (!(file instanceof File)) {
+    note("收到的截图无法读取。");
+    return;
+  }
+  ui.offer.hidden = true;
+  takeImage(file);
 }
 
 function screenshotCommand(action: string, id: number): void {
@@ -574,7 +583,10 @@ function wire(): void {
   window.addEventListener("vellomar:android-recent-screenshot", (event) =>
     offerScreenshot((event as CustomEvent).detail),
   );
-  page.vellomarRecentScreenshots = { offer: offerScreenshot };
+  window.addEventListener("vellomar:android-screenshot-use", (event) =>
+    useScreenshot((event as CustomEvent).detail),
+  );
+  offerScreenshot(page.__vellomarAndroidRecentScreenshot);
 }
 
 async function start(): Promise<void> {
