@@ -230,6 +230,31 @@ describe("the preview's route service", () => {
     },
   );
 
+  it("probes an offline device again without repeating itself, and says when the reason changes", async () => {
+    const { routes, events, scheduler, setProbe } = setUp({
+      probe: { reachable: false, reason: "refused" },
+    });
+    await routes.start("studio", gateway, 5);
+    await settle();
+    scheduler.runPending();
+    await settle();
+    expect(events).toEqual([
+      status(5, "discovering", routeTexts.discoveringGateway),
+      status(5, "offline", offlineTexts.refused),
+    ]);
+    setProbe({ reachable: false, reason: "timeout" });
+    scheduler.runPending();
+    await settle();
+    setProbe({ reachable: true });
+    scheduler.runPending();
+    await settle();
+    expect(events.slice(2)).toEqual([
+      status(5, "offline", offlineTexts.timeout),
+      status(5, "connected_gateway", routeTexts.connectedGateway),
+      new ConnectionRouteReadyEvent(5, gateway, "gateway"),
+    ]);
+  });
+
   it("reports the preview's own server being gone as offline", async () => {
     const { routes, events } = setUp({
       probe: () => Promise.reject(new TypeError("Failed to fetch")),

@@ -106,6 +106,8 @@ interface RouteSession {
   /** Counts the runs; a run that is no longer the latest stops at its next check. */
   run: number;
   cancelReprobe?: () => void;
+  /** What the last offline status said, so that probing again does not repeat it. */
+  offlineReason?: OfflineReason;
   lanRoute?: LanRoute;
   stopped: boolean;
 }
@@ -171,7 +173,8 @@ export function installConnectionRouteService(
     }
   };
 
-  const run = async (session: RouteSession): Promise<void> => {
+  /** `reprobe`: a probe of its own while offline, which says nothing until something changes. */
+  const run = async (session: RouteSession, reprobe = false): Promise<void> => {
     session.run += 1;
     const thisRun = session.run;
     session.cancelReprobe?.();
@@ -180,11 +183,14 @@ export function installConnectionRouteService(
       installed && !session.stopped && session.run === thisRun;
 
     const lan = pairedHere(session);
-    status(
-      session,
-      "discovering",
-      lan ? routeTexts.discoveringLan : routeTexts.discoveringGateway,
-    );
+    if (!reprobe) {
+      session.offlineReason = undefined;
+      status(
+        session,
+        "discovering",
+        lan ? routeTexts.discoveringLan : routeTexts.discoveringGateway,
+      );
+    }
     let outcome: ProbeOutcome;
     try {
       outcome = await options.network.probe(session.gatewayOrigin);
@@ -193,14 +199,18 @@ export function installConnectionRouteService(
     }
     if (!current()) return;
     if (!outcome.reachable) {
-      status(session, "offline", offlineTexts[outcome.reason]);
+      if (session.offlineReason !== outcome.reason) {
+        session.offlineReason = outcome.reason;
+        status(session, "offline", offlineTexts[outcome.reason]);
+      }
       if (!finalReasons.has(outcome.reason)) {
         session.cancelReprobe = scheduler.after(reprobeDelayMs, () => {
-          if (current()) void run(session);
+          if (current()) void run(session, true);
         });
       }
       return;
     }
+    session.offlineReason = undefined;
 
     if (lan) {
       status(session, "authenticating_lan", routeTexts.authenticatingLan);
