@@ -439,6 +439,33 @@ describe.each(storageKinds)(
 );
 
 describe("the catalog library stand-in over storage that fails", () => {
+  it("refuses a save that IndexedDB does not take, and keeps the catalog as it was", async () => {
+    const idb = new IDBFactory();
+    // A database laid out by someone else: its store keeps keys inside the values, so our write is refused.
+    await new Promise<void>((resolve, reject) => {
+      const request = idb.open("vellomar-catalog", 1);
+      request.onupgradeneeded = () =>
+        request.result.createObjectStore("catalogs", { keyPath: "id" });
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(new Error("the test could not open IDB"));
+    });
+    const { catalog } = await openCatalog(
+      new IndexedDbCatalogStorage({ factory: () => idb }),
+    );
+
+    const failure = await failureOf(
+      catalog.save(undefined, "Lab", "https://lab.example"),
+    );
+    expect([failure.code, failure.message]).toEqual([
+      "storage_write_failed",
+      "无法写入本地存储，本次修改没有保存。",
+    ]);
+    await expect(catalog.list()).resolves.toEqual([]);
+  });
+
   describe("a write that fails", () => {
     it.each([
       [

@@ -123,8 +123,14 @@ export class IndexedDbCatalogStorage implements CatalogStorage {
             migrated = current !== null;
           }
           const { write, result } = change(current);
-          if (write !== undefined) store.put(write, key);
-          else if (migrated) store.put(current, key);
+          const stored = write ?? (migrated ? current : undefined);
+          if (stored !== undefined) {
+            try {
+              store.put(stored, key);
+            } catch (error) {
+              throw new CatalogStorageError("write_failed", { cause: error });
+            }
+          }
           outcome = { result };
         } catch (failure) {
           outcome = { failure };
