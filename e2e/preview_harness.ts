@@ -79,7 +79,8 @@ export function findChromium(): string {
     }
   }
   throw new Error(
-    "Chromium was not found on PATH; set CHROMIUM_PATH to its executable.",
+    "Chromium was not found on PATH. Install it with: sudo apt-get install -y chromium " +
+      "fonts-noto-cjk fonts-noto-color-emoji (or set CHROMIUM_PATH to its executable).",
   );
 }
 
