@@ -648,7 +648,11 @@ class Reader {
  * The bytes from `start` to `end` in a buffer of their own. Not `slice`: on a Node `Buffer` that returns a view,
  * and a view's `.buffer` is the whole shared pool.
  */
-function copyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
+function copyOf(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+): Uint8Array<ArrayBuffer> {
   const copy = new Uint8Array(end - start);
   copy.set(bytes.subarray(start, end));
   return copy;
