@@ -1,0 +1,181 @@
+import type { Browser, Page } from "playwright-core";
+import {
+  keepScreenshot,
+  launchBrowser,
+  startPreview,
+  watchConsole,
+  type RunningPreview,
+} from "./preview_harness";
+
+jest.setTimeout(120_000);
+
+let preview: RunningPreview;
+let browser: Browser;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+});
+
+async function openPreview(): Promise<{
+  page: Page;
+  consoleMessages: string[];
+}> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const consoleMessages = watchConsole(page);
+  await page.goto(preview.url);
+  await page.getByRole("button", { name: "添加设备地址" }).waitFor();
+  return { page, consoleMessages };
+}
+
+async function addDevice(page: Page, name: string, origin: string) {
+  await page.getByRole("button", { name: "添加设备地址" }).click();
+  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
+  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
+  await page.getByRole("button", { name: "保存" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await page.getByText(origin).waitFor();
+}
+
+/** What the focused element is called: its label, or its text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return "(nothing)";
+    const label = element.getAttribute("aria-label");
+    return label ?? (element.textContent ?? "").trim();
+  });
+}
+
+function focusIsInDialog(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.activeElement?.closest('[role="dialog"]') != null,
+  );
+}
+
+function focusIsInApp(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.activeElement?.closest("#root") != null);
+}
+
+const homeHeading = (page: Page) => page.getByText("本地设备目录");
+const settingsLine = (page: Page) =>
+  page.getByText("开发版与正式版独立安装", { exact: false });
+
+describe("navigation in the preview", () => {
+  it("takes the browser's Back as the phone's: the top dialog or page closes, and the app never leaves", async () => {
+    const { page, consoleMessages } = await openPreview();
+
+    await page.getByRole("button", { name: "设置" }).click();
+    await settingsLine(page).waitFor();
+    await page.goBack();
+    await homeHeading(page).waitFor();
+    await settingsLine(page).waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "添加设备地址" }).click();
+    await page.getByRole("dialog", { name: "添加设备地址" }).waitFor();
+    await page.goBack();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect(homeHeading(page).isVisible()).resolves.toBe(true);
+
+    // On the home page with nothing open a phone would leave the app; the preview stays on it.
+    await page.goBack();
+    await page.goBack();
+    expect(page.url()).toBe(preview.url);
+    await expect(homeHeading(page).isVisible()).resolves.toBe(true);
+    await page.getByRole("button", { name: "设置" }).click();
+    await settingsLine(page).waitFor();
+    await page.goBack();
+    await homeHeading(page).waitFor();
+    await keepScreenshot(page, "navigation-01-back-home");
+    expect(consoleMessages).toEqual([]);
+  });
+
+  it("holds focus in an open dialog: it takes focus, Tab stays inside, Escape closes it, focus returns", async () => {
+    const { page, consoleMessages } = await openPreview();
+    const opener = page.getByRole("button", { name: "添加设备地址" });
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "添加设备地址" }).waitFor();
+    await expect(focusedName(page)).resolves.toBe("设备名称");
+
+    const forward: string[] = [];
+    for (let step = 0; step < 5; step += 1) {
+      await page.keyboard.press("Tab");
+      await expect(focusIsInDialog(page)).resolves.toBe(true);
+      forward.push(await focusedName(page));
+    }
+    expect(forward).toEqual([
+      "HTTPS 地址",
+      "取消",
+      "保存",
+      "设备名称",
+      "HTTPS 地址",
+    ]);
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Shift+Tab");
+    await expect(focusedName(page)).resolves.toBe("保存");
+    await keepScreenshot(page, "navigation-02-dialog-focus");
+
+    // The page behind is out of reach: not in the accessibility tree, and the backdrop is named in Chinese.
+    await expect(
+      page.getByRole("button", { name: "设置" }).count(),
+    ).resolves.toBe(0);
+    await expect(page.getByLabel("Close modal").count()).resolves.toBe(0);
+
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect(focusedName(page)).resolves.toBe("添加设备地址");
+    await expect(
+      page.getByRole("button", { name: "设置" }).count(),
+    ).resolves.toBe(1);
+    expect(consoleMessages).toEqual([]);
+  });
+
+  it("gives each control one tab stop, its icon none", async () => {
+    const { page, consoleMessages } = await openPreview();
+    await addDevice(page, "书房电脑", "https://studio.example");
+    // Keyboard navigation starts where the user last clicked: the top bar's title.
+    await page.getByRole("heading", { name: "设备", exact: true }).click();
+
+    const stops: string[] = [];
+    for (let step = 0; step < 10; step += 1) {
+      await page.keyboard.press("Tab");
+      if (!(await focusIsInApp(page))) break;
+      stops.push(await focusedName(page));
+    }
+    expect(stops).toEqual([
+      "设置",
+      "书房电脑，https://studio.example",
+      "编辑 书房电脑",
+      "删除 书房电脑",
+      "设置局域网连接：书房电脑",
+      "添加设备地址",
+    ]);
+    // Icons are drawn, never read: each one sits under an element hidden from assistive technology.
+    const unhiddenIcons = await page.evaluate(
+      () =>
+        [...document.querySelectorAll("#root svg")].filter(
+          (icon) => icon.closest('[aria-hidden="true"]') === null,
+        ).length,
+    );
+    expect(unhiddenIcons).toBe(0);
+    await expect(page.locator("#root svg").count()).resolves.toBeGreaterThan(0);
+
+    // A removal confirmation also closes on Escape, removing nothing.
+    await page.getByRole("button", { name: "删除 书房电脑" }).click();
+    await page.getByRole("dialog", { name: "删除设备地址？" }).waitFor();
+    await expect(focusedName(page)).resolves.toBe("取消");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect(
+      page.getByText("https://studio.example").isVisible(),
+    ).resolves.toBe(true);
+    await expect(focusedName(page)).resolves.toBe("删除 书房电脑");
+    expect(consoleMessages).toEqual([]);
+  });
+});
