@@ -95,6 +95,9 @@ describe("NativeConversationService", () => {
     ).rejects.toEqual(expect.objectContaining({ code: "stale_page" }));
     expect(service.notices).toEqual([]);
 
+    expect(service.deviceLabel("desk")).toBe("https://studio.example");
+    expect(service.deviceLabel("unseen")).toBe("unseen");
+
     await client.pageReady(2);
     expect(service.attached?.ready).toBe(true);
 

@@ -120,6 +120,7 @@ export class NativeConversationService extends ChangeNotifier {
   private _launchReady = false;
   private _lastTap: TapOutcome | undefined;
   private readonly shown = new Map<string, SystemNotification>();
+  private readonly origins = new Map<string, string>();
 
   constructor(
     hostMessenger: BinaryMessenger,
@@ -146,6 +147,11 @@ export class NativeConversationService extends ChangeNotifier {
   /** Messages waiting to be sent, by device (scope). */
   get outbox(): ReadonlyMap<string, number> {
     return this._outbox;
+  }
+
+  /** How the panel names a device: the chat origin it was last attached with, else its id. */
+  deviceLabel(scopeId: string): string {
+    return this.origins.get(scopeId) ?? scopeId;
   }
 
   get launchReady(): boolean {
@@ -220,6 +226,7 @@ export class NativeConversationService extends ChangeNotifier {
       trustedOrigin: requireString(values.trustedOrigin),
       ready: false,
     };
+    this.origins.set(this._attached.scopeId, this._attached.trustedOrigin);
     this.notifyListeners();
     return new Map([["userAgentMarkers", [...conversationMarkers]]]);
   }

@@ -33,10 +33,6 @@ export const browserNotifier: SystemNotifier = {
   },
 };
 
-function describeTarget(target: SessionNoticeTarget): string {
-  return `设备 ${target.scopeId} · 项目 ${target.projectId} · 会话 ${target.sessionId}`;
-}
-
 function permissionText(): string {
   if (!notificationsSupported())
     return "这个浏览器不提供系统通知，只在本栏显示。";
@@ -54,6 +50,8 @@ function permissionText(): string {
 export function mountNotificationTray(
   service: NativeConversationService,
 ): void {
+  const describeTarget = (target: SessionNoticeTarget) =>
+    `设备 ${service.deviceLabel(target.scopeId)} · 项目 ${target.projectId} · 会话 ${target.sessionId}`;
   const section = addPanelSection("preview-notifications", "通知栏");
   const permissionLine = element("p", { class: "preview-status" });
   const allow = element("button", {
@@ -102,7 +100,7 @@ export function mountNotificationTray(
     page.textContent =
       attached === undefined
         ? "没有聊天页面连接。"
-        : `已连接聊天页面：设备 ${attached.scopeId}（${attached.trustedOrigin}），${attached.ready ? "页面已就绪" : "页面加载中"}。`;
+        : `已连接聊天页面：设备 ${attached.trustedOrigin}，${attached.ready ? "页面已就绪" : "页面加载中"}。`;
     launch.textContent = service.launchReady
       ? "应用已准备好打开通知。"
       : "应用尚未准备好打开通知：此时的轻触会被保留，准备好后自动打开。";
@@ -123,7 +121,7 @@ export function mountNotificationTray(
       outbox,
       ...[...service.outbox].map(([scopeId, pending]) =>
         element("li", {
-          text: `设备 ${scopeId}：${pending === 0 ? "没有等待发送的消息" : `${pending} 条消息等待发送`}`,
+          text: `设备 ${service.deviceLabel(scopeId)}：${pending === 0 ? "没有等待发送的消息" : `${pending} 条消息等待发送`}`,
         }),
       ),
     );
