@@ -300,11 +300,15 @@ describe("API handlers", () => {
   });
 
   it.each([
-    ["http://abcdefghijklmnopqrstuvwxyz234567.localhost:PORT", 403],
-    ["http://evil.example", 403],
-    ["null", 403],
-    ["http://localhost:PORT", 200],
-  ])("a call from Origin %s → %d", async (origin, status) => {
+    [{ origin: "http://abcdefghijklmnopqrstuvwxyz234567.localhost:PORT" }, 403],
+    [{ origin: "http://evil.example" }, 403],
+    [{ origin: "null" }, 403],
+    [{ "sec-fetch-site": "cross-site" }, 403],
+    [{ "sec-fetch-site": "same-site" }, 403],
+    [{ origin: "http://localhost:PORT", "sec-fetch-site": "same-origin" }, 200],
+    [{ "sec-fetch-site": "none" }, 200],
+    [{}, 200],
+  ])("a call with %j → %d", async (headers, status) => {
     const preview = await previewOf();
     preview.mountApi("echo", async (_request, response) => {
       response.end("ok");
@@ -312,7 +316,12 @@ describe("API handlers", () => {
     const reply = await get(
       preview,
       "/__preview/echo",
-      { origin: origin.replace("PORT", String(preview.port)) },
+      Object.fromEntries(
+        Object.entries(headers).map(([name, value]) => [
+          name,
+          value.replace("PORT", String(preview.port)),
+        ]),
+      ),
       "POST",
     );
     expect(reply.status).toBe(status);

@@ -70,8 +70,11 @@ export const connectionLimits = {
   requestTimeoutMs: 10_000,
   /** Idle time allowed between requests on a kept-alive connection. */
   keepAliveTimeoutMs: 2_000,
-  /** A connection with no traffic either way for this long is closed. */
-  inactivityTimeoutMs: 30_000,
+  /**
+   * A connection with no traffic either way for this long is closed (a client that stopped reading).
+   * A response that may stay silent longer (a quiet event stream) calls `response.setTimeout(0)`.
+   */
+  inactivityTimeoutMs: 120_000,
   maxConnections: 256,
 } as const;
 
@@ -116,10 +119,12 @@ export async function createPreviewServer(
       const path = (request.url ?? "/").split("?")[0]!;
       if (path === "/__preview" || path.startsWith("/__preview/")) {
         const origin = request.headers.origin;
-        // Route pages are other origins on this same server: they must not drive the host's API.
+        const site = request.headers["sec-fetch-site"];
+        // Route pages are other origins on this same server: they must neither drive nor read the host's API.
         if (
-          origin !== undefined &&
-          classifyHost(hostOf(origin), port).kind !== "own"
+          (origin !== undefined &&
+            classifyHost(hostOf(origin), port).kind !== "own") ||
+          (site !== undefined && site !== "same-origin" && site !== "none")
         ) {
           plain(
             response,
