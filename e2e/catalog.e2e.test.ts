@@ -75,9 +75,13 @@ describe("the device catalog in the preview", () => {
     await page.reload();
     await page.getByText("书房电脑").waitFor();
 
-    // There is no route service for pairing in the preview yet.
+    // Pairing runs through the preview's own scan dialog; a failed scan gets the app's message.
     await page.getByRole("button", { name: /设置局域网连接/ }).click();
-    await page.getByText("无法设置局域网连接，请重试。").waitFor();
+    await page
+      .getByRole("dialog", { name: "模拟扫描局域网配对二维码" })
+      .getByRole("button", { name: "模拟配对失败" })
+      .click();
+    await page.getByText("未能建立局域网配对，请重试。").waitFor();
 
     await page.getByRole("button", { name: "编辑 书房电脑" }).click();
     await page.getByRole("textbox", { name: "设备名称" }).fill("客厅电脑");
