@@ -166,6 +166,16 @@ describe("navigation in the preview", () => {
     expect(unhiddenIcons).toBe(0);
     await expect(page.locator("#root svg").count()).resolves.toBeGreaterThan(0);
 
+    // Keyboard focus and the pointer both bring up a control's name, without a stop of its own.
+    const tooltip = page.getByTestId("tooltip");
+    await page.getByRole("button", { name: "编辑 书房电脑" }).focus();
+    await tooltip.getByText("编辑 书房电脑").waitFor();
+    await page.keyboard.press("Shift+Tab");
+    await tooltip.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "设置", exact: true }).hover();
+    await tooltip.getByText("设置").waitFor();
+    await keepScreenshot(page, "navigation-03-tooltip");
+
     // A removal confirmation also closes on Escape, removing nothing.
     await page.getByRole("button", { name: "删除 书房电脑" }).click();
     await page.getByRole("dialog", { name: "删除设备地址？" }).waitFor();

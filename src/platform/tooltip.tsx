@@ -1,5 +1,5 @@
 import type { ComponentRef, ReactElement } from "react";
-import { cloneElement, useRef, useState } from "react";
+import { cloneElement, useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Portal, Text, useTheme } from "react-native-paper";
 
@@ -51,15 +51,30 @@ export function Tooltip({
   const shown = useRef(false);
 
   const show = () => {
+    cancelHide();
     shown.current = true;
     void measure(anchor.current).then((box) => {
       if (shown.current) setAnchorBox(box);
     });
   };
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(
+    undefined,
+  );
+  const cancelHide = () => {
+    if (hideTimer.current !== undefined) clearTimeout(hideTimer.current);
+    hideTimer.current = undefined;
+  };
+  useEffect(() => cancelHide, []);
   const hide = () => {
+    cancelHide();
     shown.current = false;
     setAnchorBox(undefined);
     setOffset(undefined);
+  };
+  // After a long press the name stays a moment, so that a finger lifted off the control can read it.
+  const hideSoon = () => {
+    cancelHide();
+    hideTimer.current = setTimeout(hide, 1500);
   };
   const own = children.props;
   const chain = (first: () => void, second: (() => void) | undefined) => () => {
@@ -76,7 +91,7 @@ export function Tooltip({
           onFocus: chain(show, own.onFocus),
           onBlur: chain(hide, own.onBlur),
           onLongPress: chain(show, own.onLongPress),
-          onPressOut: chain(hide, own.onPressOut),
+          onPressOut: chain(hideSoon, own.onPressOut),
         })}
       </View>
       {anchorBox !== undefined && (
