@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useLayoutEffect } from "react";
 import { StyleSheet, Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
+import { iconSettings } from "../platform/icons";
 import { systemBars } from "../platform/system_bars";
 import type { Brightness } from "../platform/theme";
 import { themeFromSeed } from "../platform/theme";
@@ -42,7 +43,10 @@ async function openPage(appBrightness: Brightness = "light") {
   const onBack = jest.fn();
   let launchId = 0;
   const view = await render(
-    <PaperProvider theme={themeFromSeed(seed, appBrightness)}>
+    <PaperProvider
+      theme={themeFromSeed(seed, appBrightness)}
+      settings={iconSettings}
+    >
       <ChatPage
         profile={profile({ id: "studio", name: "Studio" })}
         surfaceBuilder={(request) => {

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import type { ReactElement } from "react";
 import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
+import { iconSettings } from "../platform/icons";
 import { themeFromSeed } from "../platform/theme";
 import {
   ChatConnectionView,
@@ -12,7 +13,12 @@ import {
 const theme = themeFromSeed(0xff5276db, "light");
 
 function show(view: ReactElement) {
-  return render(<PaperProvider theme={theme}>{view}</PaperProvider>);
+  // The app's icon registry refuses a name it does not ship.
+  return render(
+    <PaperProvider theme={theme} settings={iconSettings}>
+      {view}
+    </PaperProvider>,
+  );
 }
 
 /** The texts and button names on screen, top to bottom. */
@@ -26,11 +32,12 @@ function items(): string[] {
     if (Array.isArray(node)) return node.forEach(visit);
     if (node === null || typeof node !== "object") return;
     const element = node as {
-      props: { accessibilityRole?: string; role?: string };
+      props: { accessibilityRole?: string; role?: string; testID?: string };
       children?: unknown[] | null;
     };
     const role = element.props.role ?? element.props.accessibilityRole;
     if (role === "progressbar") found.push("[progress]");
+    if (element.props.testID === "chat-failure-icon") found.push("[failed]");
     if (role === "button") {
       found.push(`[${textOf(element)}]`);
       return;
@@ -104,7 +111,13 @@ describe("recovery views", () => {
       const onRetry = jest.fn();
       const onBack = jest.fn();
       await show(build(onRetry, onBack));
-      expect(items()).toEqual([heading, message, "[重试连接]", "[返回设备]"]);
+      expect(items()).toEqual([
+        "[failed]",
+        heading,
+        message,
+        "[重试连接]",
+        "[返回设备]",
+      ]);
       expect(screen.getByRole("header", { name: heading })).toBeOnTheScreen();
       expect(screen.queryByRole("progressbar")).toBeNull();
 

@@ -120,7 +120,7 @@ function Progress() {
 function FailureIcon() {
   const theme = useTheme();
   return (
-    <View style={styles.lead}>
+    <View testID="chat-failure-icon" style={styles.lead}>
       <Icon
         source={connectionFailedIcon}
         size={48}
