@@ -76,11 +76,11 @@ export function mountNotificationTray(
       "本栏代替手机的通知栏。后台发送只显示页面报告的待发送条数；预览不会在页面关闭后代为发送消息。",
     ),
     element("div", { class: "preview-row" }, allow, permissionLine),
+    notices,
+    tapLine,
     page,
     launch,
-    tapLine,
     outbox,
-    notices,
   );
 
   const renderPermission = () => {
