@@ -107,6 +107,16 @@ describe("ScreenshotFolder", () => {
     expect(folder.recent()).toEqual([]);
   });
 
+  it("says which folder it cannot watch", async () => {
+    const file = join(directory, "taken");
+    await writeFile(file, "a file, not a folder");
+    await expect(
+      ScreenshotFolder.open({ directory: join(file, "shots") }),
+    ).rejects.toThrow(
+      `cannot watch the screenshots folder ${join(file, "shots")}`,
+    );
+  });
+
   it("serves its list, images, sample and handled marks over HTTP", async () => {
     const { folder } = await openFolder();
     server = createServer((request, response) => {

@@ -112,13 +112,21 @@ export class ScreenshotFolder {
     options: ScreenshotFolderOptions,
   ): Promise<ScreenshotFolder> {
     const folder = new ScreenshotFolder(options.directory, options);
-    await mkdir(folder.directory, { recursive: true });
-    folder.watcher = watch(folder.directory, (_event, name) => {
-      if (typeof name === "string" && name !== "") folder.schedule(name);
-    });
-    folder.watcher.on("error", () => folder.watcher?.close());
-    for (const name of await readdir(folder.directory)) {
-      await folder.examine(name, false);
+    try {
+      await mkdir(folder.directory, { recursive: true });
+      folder.watcher = watch(folder.directory, (_event, name) => {
+        if (typeof name === "string" && name !== "") folder.schedule(name);
+      });
+      folder.watcher.on("error", () => folder.watcher?.close());
+      for (const name of await readdir(folder.directory)) {
+        await folder.examine(name, false);
+      }
+    } catch (error) {
+      folder.close();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        `cannot watch the screenshots folder ${folder.directory} (set SCREENSHOTS_DIR to another): ${reason}`,
+      );
     }
     return folder;
   }

@@ -78,6 +78,7 @@ export function mountScreenshotsPanel(service: RecentScreenshotsService): void {
       }),
       close,
     );
+    preview.scrollIntoView({ block: "nearest" });
   };
   render();
   service.addListener(render);
