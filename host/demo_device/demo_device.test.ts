@@ -1,6 +1,10 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createDemoDevicesApi } from "./demo_device_api";
 import type { DemoDevices } from "./devices";
 import { describeDemoDevices, startDemoDevices } from "./devices";
 import type { FaultyDeviceKind } from "./faulty_devices";
+import { faultyDeviceKinds } from "./faulty_devices";
 import { fetchTrusting } from "./https_test_client";
 
 let devices: DemoDevices;
@@ -160,5 +164,75 @@ describe("the faulty devices", () => {
     await expect(
       fetchTrusting(devices.certificatePem, `${faulty("refused")}/`),
     ).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  });
+});
+
+describe("healing a faulty device", () => {
+  it.each(faultyDeviceKinds)(
+    "the %s device serves the demo chat at its own origin while healthy, then fails again",
+    async (kind) => {
+      const origin = faulty(kind);
+      await devices.setHealthy(kind, true);
+      try {
+        const page = await fetchTrusting(devices.certificatePem, `${origin}/`);
+        expect([page.status, page.type]).toEqual([
+          200,
+          "text/html; charset=utf-8",
+        ]);
+        expect(page.body).toContain('src="/chat_app.js"');
+      } finally {
+        await devices.setHealthy(kind, false);
+      }
+      expect(devices.isHealthy(kind)).toBe(false);
+      const failing = fetchTrusting(devices.certificatePem, `${origin}/`, {
+        timeoutMs: 300,
+      });
+      if (kind === "refused" || kind === "hanging") {
+        await expect(failing).rejects.toMatchObject({
+          code: kind === "refused" ? "ECONNREFUSED" : "ETIMEDOUT",
+        });
+      } else {
+        // Only the demo chat's page loads its script.
+        await expect(failing).resolves.not.toHaveProperty(
+          "body",
+          expect.stringContaining("/chat_app.js"),
+        );
+      }
+    },
+  );
+
+  it("is offered to the preview's panel through its API", async () => {
+    const api = createServer(
+      (request, response) =>
+        void createDemoDevicesApi(devices)(request, response),
+    );
+    await new Promise<void>((resolve) => api.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(api.address() as AddressInfo).port}/__preview/demo-devices`;
+    try {
+      const heal = (kind: string, body: string) =>
+        fetch(`${base}/faulty/${kind}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body,
+        });
+      const healed = await heal("notFound", '{"healthy":true}');
+      expect(healed.status).toBe(200);
+      const listing = (await healed.json()) as {
+        demo: string;
+        faulty: { kind: string; origin: string; healthy: boolean }[];
+      };
+      expect(listing.demo).toBe(devices.demo.origin);
+      expect(listing.faulty).toContainEqual({
+        kind: "notFound",
+        origin: faulty("notFound"),
+        healthy: true,
+      });
+      await heal("notFound", '{"healthy":false}');
+      expect(devices.isHealthy("notFound")).toBe(false);
+      expect((await heal("notFound", '{"healthy":"yes"}')).status).toBe(400);
+      expect((await heal("toString", '{"healthy":true}')).status).toBe(404);
+    } finally {
+      await new Promise((resolve) => api.close(resolve));
+    }
   });
 });

@@ -50,26 +50,38 @@ function loadPageAssets(directory: string): PageAssets {
   };
 }
 
+export type DeviceRequestHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+) => void;
+
+/** The demo chat application's requests, for any server that should serve it. */
+export function createDemoRequestHandler(
+  store: ChatStore = new ChatStore(),
+): DeviceRequestHandler {
+  const assets = loadPageAssets(demoPageDirectory());
+  return (request, response) => {
+    handleRequest(request, response, assets, store).catch(() => {
+      if (!response.headersSent) {
+        sendJson(response, 500, { error: "设备内部错误。" });
+      } else {
+        response.destroy();
+      }
+    });
+  };
+}
+
 /** The demo device: a small chat web application over HTTPS on loopback. */
 export async function startDemoDevice(
   options: DemoDeviceOptions,
-): Promise<DemoDevice> {
-  const assets = loadPageAssets(demoPageDirectory());
-  const store = options.store ?? new ChatStore();
+): Promise<DemoDevice & { readonly handler: DeviceRequestHandler }> {
+  const handler = createDemoRequestHandler(options.store);
   const server = createServer(
     {
       key: options.certificate.keyPem,
       cert: options.certificate.certificatePem,
     },
-    (request, response) => {
-      handleRequest(request, response, assets, store).catch(() => {
-        if (!response.headersSent) {
-          sendJson(response, 500, { error: "设备内部错误。" });
-        } else {
-          response.destroy();
-        }
-      });
-    },
+    handler,
   );
   const port = await listenOnLoopback(
     server,
@@ -78,6 +90,7 @@ export async function startDemoDevice(
   return {
     origin: `https://${loopbackHost}:${port}`,
     certificatePem: options.certificate.certificatePem,
+    handler,
     close: () => closeServer(server),
   };
 }

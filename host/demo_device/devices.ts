@@ -1,12 +1,15 @@
 import { makeLoopbackCertificate } from "./certificate";
 import type { DemoDevice } from "./demo_device";
 import { defaultDemoDevicePort, startDemoDevice } from "./demo_device";
-import type { FaultyDevice } from "./faulty_devices";
+import type { FaultyDevice, FaultyDevices } from "./faulty_devices";
 import { startFaultyDevices } from "./faulty_devices";
 
 export interface DemoDevices {
   readonly demo: DemoDevice;
   readonly faulty: readonly FaultyDevice[];
+  /** Makes a faulty device serve the demo chat, or fail again. */
+  readonly setHealthy: FaultyDevices["setHealthy"];
+  readonly isHealthy: FaultyDevices["isHealthy"];
   /** The one certificate all of them serve: what a client of these devices must trust explicitly. */
   readonly certificatePem: string;
   close(): Promise<void>;
@@ -25,10 +28,13 @@ export async function startDemoDevices(
     const faulty = await startFaultyDevices({
       certificate,
       basePort: port === 0 ? 0 : port + 1,
+      healthyHandler: demo.handler,
     });
     return {
       demo,
       faulty: faulty.devices,
+      setHealthy: (kind, healthy) => faulty.setHealthy(kind, healthy),
+      isHealthy: (kind) => faulty.isHealthy(kind),
       certificatePem: certificate.certificatePem,
       close: async () => {
         await Promise.all([demo.close(), faulty.close()]);

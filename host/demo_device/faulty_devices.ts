@@ -2,9 +2,11 @@ import type { ServerResponse } from "node:http";
 import type { Server } from "node:https";
 import { createServer } from "node:https";
 import type { LoopbackCertificate } from "./certificate";
+import type { DeviceRequestHandler } from "./demo_device";
 import {
   closeServer,
   freeLoopbackPort,
+  listenExactly,
   listenOnLoopback,
   loopbackHost,
 } from "./listen";
@@ -22,6 +24,9 @@ export interface FaultyDevice {
 
 export interface FaultyDevices {
   readonly devices: readonly FaultyDevice[];
+  /** Healthy: the device serves the demo chat at its origin; otherwise it fails its own way again. */
+  setHealthy(kind: FaultyDeviceKind, healthy: boolean): Promise<void>;
+  isHealthy(kind: FaultyDeviceKind): boolean;
   close(): Promise<void>;
 }
 
@@ -93,72 +98,107 @@ function send(
   response.end(body);
 }
 
-function serverFor(
+function fail(
   kind: Exclude<FaultyDeviceKind, "refused">,
-  certificate: LoopbackCertificate,
-): Server {
-  return createServer(
-    { key: certificate.keyPem, cert: certificate.certificatePem },
-    (_request, response) => {
-      switch (kind) {
-        case "untrusted":
-          send(response, 200, "text/html; charset=utf-8", untrustedPage);
-          return;
-        case "xhtml":
-          send(
-            response,
-            200,
-            "application/xhtml+xml; charset=utf-8",
-            xhtmlPage,
-          );
-          return;
-        case "notFound":
-          send(response, 404, "text/html; charset=utf-8", notFoundPage);
-          return;
-        case "hanging":
-          // Never answered; closing the device ends the connection.
-          return;
-      }
-    },
-  );
+  response: ServerResponse,
+): void {
+  switch (kind) {
+    case "untrusted":
+      send(response, 200, "text/html; charset=utf-8", untrustedPage);
+      return;
+    case "xhtml":
+      send(response, 200, "application/xhtml+xml; charset=utf-8", xhtmlPage);
+      return;
+    case "notFound":
+      send(response, 404, "text/html; charset=utf-8", notFoundPage);
+      return;
+    case "hanging":
+      // Never answered; closing the device ends the connection.
+      return;
+  }
+}
+
+interface DeviceState {
+  readonly kind: FaultyDeviceKind;
+  readonly port: number;
+  healthy: boolean;
+  server?: Server;
 }
 
 /**
  * Starts the faulty devices on loopback, each at its own HTTPS origin. With a `basePort`, they take the
  * ports after it in the order of `faultyDeviceKinds` (busy ones give way to free ones); with 0, any ports.
+ * A device made healthy serves `healthyHandler` (the demo chat) at the same origin.
  */
 export async function startFaultyDevices(options: {
   readonly certificate: LoopbackCertificate;
   readonly basePort: number;
+  readonly healthyHandler: DeviceRequestHandler;
 }): Promise<FaultyDevices> {
-  const servers: Server[] = [];
-  const devices: FaultyDevice[] = [];
+  const states = new Map<FaultyDeviceKind, DeviceState>();
+  const tls = {
+    key: options.certificate.keyPem,
+    cert: options.certificate.certificatePem,
+  };
   const preferred = (index: number) =>
     options.basePort === 0 ? 0 : options.basePort + index;
+  const closeAll = () =>
+    Promise.all(
+      [...states.values()].flatMap((state) =>
+        state.server === undefined ? [] : [closeServer(state.server)],
+      ),
+    );
   try {
     for (const [index, kind] of faultyDeviceKinds.entries()) {
-      let port: number;
       if (kind === "refused") {
-        port = await freeLoopbackPort(preferred(index));
-      } else {
-        const server = serverFor(kind, options.certificate);
-        servers.push(server);
-        port = await listenOnLoopback(server, preferred(index));
+        const port = await freeLoopbackPort(preferred(index));
+        states.set(kind, { kind, port, healthy: false });
+        continue;
       }
-      devices.push({
-        kind,
-        description: descriptions[kind],
-        origin: `https://${loopbackHost}:${port}`,
+      const state: { healthy: boolean } = { healthy: false };
+      const server = createServer(tls, (request, response) => {
+        if (state.healthy) options.healthyHandler(request, response);
+        else fail(kind, response);
       });
+      const port = await listenOnLoopback(server, preferred(index));
+      states.set(kind, Object.assign(state, { kind, port, server }));
     }
   } catch (error) {
-    await Promise.all(servers.map(closeServer));
+    await closeAll();
     throw error;
   }
+
+  const stateOf = (kind: FaultyDeviceKind): DeviceState => {
+    const state = states.get(kind);
+    if (state === undefined) throw new Error(`No faulty device ${kind}`);
+    return state;
+  };
+
   return {
-    devices,
+    devices: faultyDeviceKinds.map((kind) => ({
+      kind,
+      description: descriptions[kind],
+      origin: `https://${loopbackHost}:${stateOf(kind).port}`,
+    })),
+    isHealthy: (kind) => stateOf(kind).healthy,
+    async setHealthy(kind, healthy) {
+      const state = stateOf(kind);
+      if (state.healthy === healthy) return;
+      if (kind === "refused") {
+        if (healthy) {
+          const server = createServer(tls, options.healthyHandler);
+          // The origin must stay the same, so the port is taken exactly or not at all.
+          await listenExactly(server, state.port);
+          state.server = server;
+        } else if (state.server !== undefined) {
+          await closeServer(state.server);
+          state.server = undefined;
+        }
+      }
+      state.healthy = healthy;
+    },
     close: async () => {
-      await Promise.all(servers.map(closeServer));
+      await closeAll();
     },
   };
 }

@@ -20,6 +20,8 @@ export function fetchTrusting(
       {
         method: init.method ?? (body === undefined ? "GET" : "POST"),
         ca,
+        // A fresh connection each time: a device may have been restarted in between.
+        agent: false,
         headers:
           body === undefined ? {} : { "Content-Type": "application/json" },
         timeout: init.timeoutMs ?? 5000,

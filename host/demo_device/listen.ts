@@ -30,6 +30,17 @@ export function listenOnLoopback(
   });
 }
 
+/** Listens on loopback at exactly `port`, or fails. */
+export function listenExactly(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, loopbackHost, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
 /** A loopback port that nothing listens on now: found by listening and letting go again. */
 export async function freeLoopbackPort(preferred: number): Promise<number> {
   const probe = createServer();

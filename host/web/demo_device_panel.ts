@@ -7,6 +7,7 @@ interface DemoDeviceOrigins {
   readonly faulty: readonly {
     readonly kind: string;
     readonly origin: string;
+    readonly healthy: boolean;
   }[];
 }
 
@@ -19,6 +20,8 @@ export const demoPanelTexts = {
   copied: "已复制。",
   copyFailed: "无法复制，请手动选中地址。",
   faultyTitle: "用来查看各种失败提示的设备",
+  healthy: "恢复正常（改为提供演示聊天）",
+  healFailed: "无法切换这台设备，请重试。",
   unavailable: "预览服务器没有提供演示设备的地址。",
 } as const;
 
@@ -110,6 +113,7 @@ export function installDemoDevicePanel(
       const origin = document.createElement("code");
       origin.textContent = device.origin;
       item.append(origin, `：${faultyTexts[device.kind] ?? device.kind}`);
+      item.append(document.createElement("br"), healthSwitch(fetcher, device));
       list.append(item);
     }
     faulty.append(summary, list);
@@ -122,6 +126,42 @@ export function installDemoDevicePanel(
       renderHint();
     },
   };
+}
+
+/** Lets a faulty device serve the demo chat, to see "重试连接" work once it is healthy. */
+function healthSwitch(
+  fetcher: Fetch,
+  device: DemoDeviceOrigins["faulty"][number],
+): HTMLElement {
+  const label = document.createElement("label");
+  const box = document.createElement("input");
+  box.type = "checkbox";
+  box.checked = device.healthy;
+  const status = document.createElement("span");
+  status.setAttribute("role", "status");
+  box.addEventListener("change", () => {
+    const wanted = box.checked;
+    box.disabled = true;
+    status.textContent = "";
+    fetcher(`/__preview/demo-devices/faulty/${device.kind}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ healthy: wanted }),
+      cache: "no-store",
+    })
+      .then((response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      })
+      .catch(() => {
+        box.checked = !wanted;
+        status.textContent = demoPanelTexts.healFailed;
+      })
+      .finally(() => {
+        box.disabled = false;
+      });
+  });
+  label.append(box, demoPanelTexts.healthy, " ", status);
+  return label;
 }
 
 async function loadOrigins(
@@ -139,11 +179,12 @@ async function loadOrigins(
     return {
       demo: value.demo,
       faulty: (value.faulty as unknown[]).filter(
-        (each): each is { kind: string; origin: string } =>
+        (each): each is { kind: string; origin: string; healthy: boolean } =>
           typeof each === "object" &&
           each !== null &&
           typeof (each as { kind?: unknown }).kind === "string" &&
-          typeof (each as { origin?: unknown }).origin === "string",
+          typeof (each as { origin?: unknown }).origin === "string" &&
+          typeof (each as { healthy?: unknown }).healthy === "boolean",
       ),
     };
   } catch {
