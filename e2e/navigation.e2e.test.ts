@@ -188,4 +188,27 @@ describe("navigation in the preview", () => {
     await expect(focusedName(page)).resolves.toBe("删除 书房电脑");
     expect(consoleMessages).toEqual([]);
   });
+
+  it("moves the button to add above a snack bar message, and back once it hides", async () => {
+    const { page, consoleMessages } = await openPreview();
+    await addDevice(page, "书房电脑", "https://studio.example");
+    const addButton = page.getByRole("button", { name: "添加设备地址" });
+    const resting = (await addButton.boundingBox())!;
+
+    await page.getByRole("button", { name: /设置局域网连接/ }).click();
+    await page.getByRole("button", { name: "模拟配对成功" }).click();
+    const message = page.getByText("局域网连接已设置", { exact: false });
+    await message.waitFor();
+    await page.waitForTimeout(400);
+    const lifted = (await addButton.boundingBox())!;
+    const text = (await message.boundingBox())!;
+    expect(lifted.y + lifted.height).toBeLessThan(text.y);
+    expect(lifted.y).toBeLessThan(resting.y);
+    await keepScreenshot(page, "navigation-04-snack-bar-clear");
+
+    await message.waitFor({ state: "detached", timeout: 10_000 });
+    await page.waitForTimeout(400);
+    await expect(addButton.boundingBox()).resolves.toEqual(resting);
+    expect(consoleMessages).toEqual([]);
+  });
 });
