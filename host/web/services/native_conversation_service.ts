@@ -9,6 +9,7 @@ import type { MethodCall } from "../../../src/platform/method_channel";
 import { MethodChannel } from "../../../src/platform/method_channel";
 import { Uri } from "../../../src/platform/uri";
 import {
+  invalidArguments,
   readArguments,
   requireSessionId,
   requireString,
@@ -242,12 +243,7 @@ export class NativeConversationService extends ChangeNotifier {
   }
 
   private launchHandlerReady(args: unknown): boolean {
-    if (args !== null && args !== undefined) {
-      throw new PlatformError(
-        "invalid_arguments",
-        "预览宿主收到了格式无效的请求。",
-      );
-    }
+    if (args !== null && args !== undefined) throw invalidArguments();
     this._launchReady = true;
     this.notifyListeners();
     const waiting = this._lastTap;
