@@ -27,7 +27,7 @@ import {
   useHardwareBackHandler,
   useSystemBackButton,
 } from "../platform/use_hardware_back";
-import { themeFromSeed } from "../platform/theme";
+import { appTheme } from "../platform/app_theme";
 import type { CatalogOpener } from "../profiles/catalog_controller";
 import type { DevicePageNavigator } from "../profiles/device_page";
 import { DevicePage } from "../profiles/device_page";
@@ -37,7 +37,6 @@ import type { LaunchNavigator } from "./client_app_state";
 import { ClientAppState } from "./client_app_state";
 
 export const appTitle = "Vellomar Native Dev";
-const seedColor = 0xff5276db;
 
 /** The pages of the app's navigator. A chat page's inputs stay in memory; the route holds their key. */
 export type AppRoutes = {
@@ -86,10 +85,7 @@ export function ClientApp({
     conversationLaunches,
   });
   const brightness = useColorScheme() === "dark" ? "dark" : "light";
-  const theme = useMemo(
-    () => themeFromSeed(seedColor, brightness),
-    [brightness],
-  );
+  const theme = appTheme(brightness);
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
   useSystemBackButton();
   useHardwareBackHandler(() => popPage(navigatorKey));

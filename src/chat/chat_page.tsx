@@ -6,7 +6,7 @@ import type { Edge } from "react-native-safe-area-context";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { SystemBarStyle } from "../platform/system_bars";
 import { SystemBarStyleRequest } from "../platform/system_bars_view";
-import { themeFromSeed } from "../platform/theme";
+import { appTheme } from "../platform/app_theme";
 import { useChangeNotifier } from "../platform/use_change_notifier";
 import type { ChatPageInputs as ChatPageInputsOf } from "./chat_page_controller";
 import { ChatPageController } from "./chat_page_controller";
@@ -26,7 +26,6 @@ export interface ChatPageProps extends ChatPageInputs {
   onBack: () => void;
 }
 
-const seedColor = 0xff5276db;
 const allEdges: readonly Edge[] = ["top", "right", "bottom", "left"];
 const belowTopEdges: readonly Edge[] = ["right", "bottom", "left"];
 
@@ -81,10 +80,7 @@ function ChatPageBody({
 }) {
   useChangeNotifier(controller);
   const brightness = controller.brightness(useTheme().dark ? "dark" : "light");
-  const theme = useMemo(
-    () => themeFromSeed(seedColor, brightness),
-    [brightness],
-  );
+  const theme = appTheme(brightness);
   const bars = useMemo<SystemBarStyle>(() => {
     const icons = brightness === "light" ? "dark" : "light";
     return {
