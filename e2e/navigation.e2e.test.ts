@@ -91,6 +91,20 @@ describe("navigation in the preview", () => {
     await settingsLine(page).waitFor();
     await page.goBack();
     await homeHeading(page).waitFor();
+
+    // A device's chat page is a page like any other: Back returns to the list.
+    await addDevice(page, "书房电脑", "https://studio.example");
+    await page
+      .getByRole("button", { name: "书房电脑，https://studio.example" })
+      .click();
+    await page.getByRole("button", { name: "返回" }).waitFor();
+    await expect(homeHeading(page).isVisible()).resolves.toBe(false);
+    await page.goBack();
+    await homeHeading(page).waitFor();
+    await page
+      .getByRole("button", { name: "返回" })
+      .waitFor({ state: "detached" });
+    expect(page.url()).toBe(preview.url);
     await keepScreenshot(page, "navigation-01-back-home");
     expect(consoleMessages).toEqual([]);
   });
