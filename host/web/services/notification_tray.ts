@@ -114,7 +114,7 @@ export function mountNotificationTray(
           : tap.kind === "delivering"
             ? `正在打开 ${describeTarget(tap.target)}…`
             : tap.kind === "opened"
-              ? `应用已打开 ${describeTarget(tap.target)}。`
+              ? `已交给应用打开：${describeTarget(tap.target)}。`
               : `无法打开 ${describeTarget(tap.target)}：${tap.message}`;
 
     replaceChildren(
