@@ -59,6 +59,11 @@ describe("checkProfileName", () => {
     ["81 letters", "a".repeat(81), tooLong],
     ["81 accented letters", composedE.repeat(81), tooLong],
     ["81 joined emoji", family.repeat(81), tooLong],
+    [
+      "a million spaces between two letters",
+      `a${" ".repeat(1_000_000)}b`,
+      tooLong,
+    ],
   ])("refuses %s", (_label, typed, problem) => {
     expect(checkProfileName(typed).problem).toBe(problem);
   });

@@ -25,17 +25,27 @@ export interface ProfileNameCheck {
 const forbidden = /[\p{Cc}\p{Zl}\p{Zp}\p{Bidi_Control}\p{Cs}]/u;
 // White space and characters that render as nothing (zero-width spaces, joiners, variation selectors).
 const invisibleOnly = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
-const surroundingSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
+// Every White_Space character is in the BMP, so one UTF-16 unit at a time will do.
+const whiteSpace = /^\p{White_Space}$/u;
 
 /** Checks a name as typed: what would be stored, how long it counts, and what is wrong with it. */
 export function checkProfileName(typed: string): ProfileNameCheck {
-  const name = typed.replace(surroundingSpace, "");
+  const name = trimWhiteSpace(typed);
   const length = countCharacters(name, maxProfileNameLength + 1);
   let problem: string | undefined;
   if (invisibleOnly.test(name)) problem = profileNameTexts.empty;
   else if (forbidden.test(name)) problem = profileNameTexts.control;
   else if (length > maxProfileNameLength) problem = profileNameTexts.tooLong;
   return { name, length, problem };
+}
+
+// By hand: an anchored regular expression takes quadratic time on a long run of inner spaces.
+function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && whiteSpace.test(text[start]!)) start += 1;
+  while (end > start && whiteSpace.test(text[end - 1]!)) end -= 1;
+  return text.slice(start, end);
 }
 
 type Segmenter = {
