@@ -1,6 +1,7 @@
 /**
  * First render of the device page with 10 and 1 000 profiles (goal: 1 000 within 1.5× of 10).
- * Rendered to markup through Vite's SSR loader with react-native-web; no layout or paint is timed.
+ * Rendered to markup through Vite's SSR loader with react-native-web and React's production build, as the
+ * preview ships it; no layout or paint is timed.
  * Run: npx tsx bench/run.ts device_page
  */
 import { dirname, join } from "node:path";
@@ -14,8 +15,11 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const sizes = [10, 1_000];
 
 export async function run(): Promise<void> {
+  // React picks its build from NODE_ENV when first loaded; the app's own __DEV__ follows Vite's mode.
+  process.env.NODE_ENV = "production";
   const server = await createServer({
     configFile: join(repo, "vite.config.ts"),
+    mode: "production",
     server: { middlewareMode: true, hmr: false },
     appType: "custom",
     logLevel: "error",
@@ -32,7 +36,7 @@ export async function run(): Promise<void> {
       join(repo, "bench/device_page_render.tsx"),
     )) as typeof RenderModule;
     printSection(
-      `device page first render (react-native-web, server markup, React ${process.env.NODE_ENV ?? "development"} build)`,
+      `device page first render (react-native-web, server markup, React ${page.reactBuild()} build)`,
     );
     const controllers = new Map<number, CatalogController>();
     for (const count of sizes) {

@@ -1,4 +1,5 @@
 // Loaded through Vite's SSR loader, so react-native resolves to react-native-web as in the browser.
+import * as React from "react";
 import { renderToString } from "react-dom/server";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -57,4 +58,13 @@ export function renderDevicePage(controller: CatalogController): string {
       </PaperProvider>
     </SafeAreaProvider>,
   );
+}
+
+/** Which React build is loaded: only the development build has `captureOwnerStack`. */
+export function reactBuild(): "production" | "development" {
+  return "captureOwnerStack" in React &&
+    typeof (React as { captureOwnerStack?: unknown }).captureOwnerStack ===
+      "function"
+    ? "development"
+    : "production";
 }
