@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { Platform, StyleSheet, View } from "react-native";
 import { useTheme } from "react-native-paper";
 import { useChangeNotifier } from "../platform/use_change_notifier";
 import { observeWindowMetrics } from "../platform/window_metrics";
@@ -71,5 +71,9 @@ export function TrustedChatWebView({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  stack: { flex: 1, direction: "ltr" },
+  // The browser lays the iframe out by the page's own direction; the style is the phone's only.
+  stack: {
+    flex: 1,
+    ...Platform.select({ web: {}, default: { direction: "ltr" } }),
+  },
 });
