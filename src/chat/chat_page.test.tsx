@@ -128,6 +128,23 @@ describe("ChatPage", () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
+  it("leaves the top inset to a page that draws its own", async () => {
+    const { step, ready, surface } = await openPage();
+    await ready(gatewayOrigin);
+    const topEdge = () =>
+      (
+        screen.getByTestId("chat-safe-area").props as {
+          edges: Record<string, string>;
+        }
+      ).edges.top;
+    expect(topEdge()).toBe("additive");
+
+    await step(() => surface().onWebTopSafeAreaChanged(true));
+    expect(topEdge()).toBe("off");
+    await step(() => surface().onWebTopSafeAreaChanged(false));
+    expect(topEdge()).toBe("additive");
+  });
+
   it("draws under its own theme and system bars, following the chat's reported appearance", async () => {
     const light = themeFromSeed(seed, "light");
     const dark = themeFromSeed(seed, "dark");

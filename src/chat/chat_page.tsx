@@ -123,6 +123,7 @@ function ChatPageBody({
     body = (
       <View style={styles.fill}>
         <SafeAreaView
+          testID="chat-safe-area"
           style={styles.fill}
           edges={controller.webTopSafeAreaUsable ? belowTopEdges : allEdges}
         >
