@@ -11,10 +11,6 @@ import { IframeWebViewController } from "./iframe_web_view_controller";
 import { PreviewRoutes } from "./preview_routes";
 import { WebViewPanel } from "./web_view_panel";
 
-// No popups and no navigation of the preview page itself; everything else a chat page needs.
-const frameSandbox =
-  "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock";
-
 const styles = StyleSheet.create({
   container: { flex: 1, alignSelf: "stretch", overflow: "hidden" },
 });
@@ -82,7 +78,6 @@ export function createIframeWebViewPlatform(): WebViewPlatform {
         {createElement("iframe", {
           ref: attach,
           title: "设备聊天页面",
-          sandbox: frameSandbox,
           style: frameStyle,
           "data-web-view-instance": implementation.instanceId,
         })}

@@ -1,0 +1,372 @@
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, Frame, Page } from "playwright-core";
+import {
+  keepScreenshot,
+  launchBrowser,
+  startPreview,
+  watchConsole,
+  type RunningPreview,
+} from "./preview_harness";
+
+jest.setTimeout(120_000);
+
+let preview: RunningPreview;
+let browser: Browser;
+let fixture: Server;
+let fixtureOrigin: string;
+
+const page404 =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Missing</title></head><body>没有这一页</body></html>';
+
+function documentOf(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request as AsyncIterable<Buffer>)
+    chunks.push(chunk);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** A small site on loopback with every kind of navigation a page can attempt. */
+function startFixture(): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://fixture.invalid").pathname;
+    const html = (status: number, text: string, headers = {}) =>
+      response
+        .writeHead(status, {
+          "Content-Type": "text/html; charset=utf-8",
+          "X-Frame-Options": "DENY",
+          ...headers,
+        })
+        .end(text);
+    switch (path) {
+      case "/":
+        html(
+          200,
+          documentOf(
+            "Fixture",
+            [
+              '<a id="next" href="/next">下一页</a>',
+              '<a id="scheme" href="vellomar://theme/dark/dark">主题</a>',
+              '<form id="form" method="post" action="/submitted"><input name="note" value="你好"><button id="send">发送</button></form>',
+              '<button id="open" onclick="window.open(\'/opened\')">新窗口</button>',
+              '<a id="cookie" href="/cookie-echo">Cookie</a>',
+              "<script>document.body.dataset.scripts = String(document.scripts.length);</script>",
+            ].join(""),
+          ),
+        );
+        return;
+      case "/next":
+        html(200, documentOf("Next", "<p>第二页</p>"));
+        return;
+      case "/submitted":
+        void readBody(request).then((body) =>
+          html(
+            200,
+            documentOf(
+              "Submitted",
+              `<p id="echo">${request.method} ${decodeURIComponent(body)}</p>`,
+            ),
+          ),
+        );
+        return;
+      case "/cookie":
+        html(
+          200,
+          documentOf("Cookie", '<a id="echo" href="/cookie-echo">看看</a>'),
+          {
+            "Set-Cookie": "fixture=baked; Path=/; HttpOnly; SameSite=Lax",
+          },
+        );
+        return;
+      case "/cookie-echo":
+        html(
+          200,
+          documentOf(
+            "Echo",
+            `<p id="cookies">${request.headers.cookie ?? "无"}</p>`,
+          ),
+        );
+        return;
+      default:
+        html(404, page404);
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve(server)),
+  );
+}
+
+beforeAll(async () => {
+  [preview, browser, fixture] = await Promise.all([
+    startPreview(),
+    launchBrowser(),
+    startFixture(),
+  ]);
+  fixtureOrigin = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  await new Promise((resolve) => fixture?.close(resolve));
+});
+
+/**
+ * A click dispatched in the page. Playwright's pointer clicks cannot reach into the cross-site frame
+ * when run under Jest (its frame session is not found), while the same events dispatched in the frame can.
+ */
+function tap(frame: Frame, selector: string): Promise<void> {
+  return frame.locator(selector).dispatchEvent("click");
+}
+
+interface Bench {
+  readonly page: Page;
+  readonly consoleMessages: string[];
+  load(path: string, origin?: string): Promise<void>;
+  answer(decision: "navigate" | "prevent"): Promise<void>;
+  /** Waits for one line of the web view's event log. */
+  logged(line: string): Promise<void>;
+  runScript(script: string): Promise<string>;
+  frame(): Promise<Frame>;
+}
+
+async function openBench(): Promise<Bench> {
+  const page = await browser.newPage({
+    viewport: { width: 1280, height: 900 },
+  });
+  const consoleMessages = watchConsole(page);
+  await page.goto(preview.url);
+  const log = page.getByRole("log", { name: "网页视图事件" });
+  let results = 0;
+  const bench: Bench = {
+    page,
+    consoleMessages,
+    async load(path, origin = fixtureOrigin) {
+      await page.getByLabel("网页地址").fill(origin + path);
+      await page.getByRole("button", { name: "载入" }).click();
+    },
+    async answer(decision) {
+      await page.getByLabel("导航请求的回答").selectOption(decision);
+    },
+    async logged(line) {
+      await log.getByText(line, { exact: true }).first().waitFor();
+    },
+    async runScript(script) {
+      await page.getByLabel("脚本").fill(script);
+      await page.getByRole("button", { name: "运行脚本" }).click();
+      results += 1;
+      const line = log
+        .locator("li", { hasText: /^脚本(结果|失败) / })
+        .nth(results - 1);
+      await line.waitFor();
+      return (await line.textContent()) ?? "";
+    },
+    async frame() {
+      const view = page.locator('iframe[title="设备聊天页面"]');
+      // The bench sits low in the scrolling panel; clicks need the frame in sight.
+      await view.scrollIntoViewIfNeeded();
+      const element = await view.elementHandle();
+      const frame = await element?.contentFrame();
+      if (!frame) throw new Error("the web view has no frame");
+      return frame;
+    },
+  };
+  return bench;
+}
+
+describe("the preview's web view", () => {
+  it("holds every kind of navigation until the host answers, and stops or follows it", async () => {
+    const bench = await openBench();
+    await bench.answer("prevent");
+    await bench.load("/");
+    await bench.logged(`开始载入 ${fixtureOrigin}/`);
+    await bench.logged(`载入完成 ${fixtureOrigin}/`);
+    const frame = await bench.frame();
+    // The frame shows a page that forbids framing; the agent ran first and left no element behind.
+    expect(frame.url()).toMatch(/^http:\/\/[a-z2-7]{32}\.localhost:\d+\/$/);
+    await expect(
+      frame.evaluate(() => document.body.dataset.scripts),
+    ).resolves.toBe("1");
+
+    const attempts: [string, (frame: Frame) => Promise<unknown>][] = [
+      [`${fixtureOrigin}/next`, (f) => tap(f, "#next")],
+      [
+        `${fixtureOrigin}/next?via=location`,
+        (f) => f.evaluate(() => (window.location.href = "/next?via=location")),
+      ],
+      ["vellomar://theme/dark/dark", (f) => tap(f, "#scheme")],
+      [`${fixtureOrigin}/submitted`, (f) => tap(f, "#send")],
+      [`${fixtureOrigin}/opened`, (f) => tap(f, "#open")],
+    ];
+    for (const [url, attempt] of attempts) {
+      await attempt(frame);
+      await bench.logged(`导航请求 ${url}（主框架）→ 阻止`);
+    }
+    await expect(bench.runScript("location.pathname")).resolves.toBe(
+      '脚本结果 "/"',
+    );
+    await keepScreenshot(bench.page, "web-view-01-navigations-stopped");
+
+    await bench.answer("navigate");
+    await tap(frame, "#send");
+    await bench.logged(`导航请求 ${fixtureOrigin}/submitted（主框架）→ 允许`);
+    await bench.logged(`载入完成 ${fixtureOrigin}/submitted`);
+    // The form went on as a POST with its body.
+    await expect(frame.locator("#echo").textContent()).resolves.toBe(
+      "POST note=你好",
+    );
+    await bench.load("/");
+    await bench.logged(`开始载入 ${fixtureOrigin}/`);
+    await tap(await bench.frame(), "#next");
+    await bench.logged(`载入完成 ${fixtureOrigin}/next`);
+    await expect(bench.runScript("document.title")).resolves.toBe(
+      '脚本结果 "Next"',
+    );
+    await keepScreenshot(bench.page, "web-view-02-navigation-followed");
+    expect(bench.consoleMessages).toEqual([]);
+    await bench.page.close();
+  });
+
+  it("runs scripts in the page with JSON results and failures, and reports HTTP and load errors", async () => {
+    const bench = await openBench();
+    await bench.load("/");
+    await bench.logged(`载入完成 ${fixtureOrigin}/`);
+    const cases: [string, string][] = [
+      ["({ a: [1, '二'], b: null })", '脚本结果 {"a":[1,"二"],"b":null}'],
+      ["document.querySelectorAll('a').length", "脚本结果 3"],
+      ["undefined", "脚本结果 null"],
+      ["throw new TypeError('boom')", "脚本失败 TypeError: boom"],
+    ];
+    for (const [script, expected] of cases) {
+      await expect(bench.runScript(script)).resolves.toBe(expected);
+    }
+
+    await bench.load("/missing");
+    await bench.logged(`HTTP 错误 404 ${fixtureOrigin}/missing`);
+    await bench.logged(`载入完成 ${fixtureOrigin}/missing`);
+
+    const closed = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    await bench.load("/", `http://127.0.0.1:${closed}`);
+    await bench.logged(
+      `载入错误 connect（主框架） http://127.0.0.1:${closed}/`,
+    );
+    await keepScreenshot(bench.page, "web-view-03-errors");
+    // The browser itself logs the failed loads; nothing else may appear.
+    expect(
+      bench.consoleMessages.filter(
+        (message) =>
+          !/Failed to load resource: the server responded with a status of (404|502)/.test(
+            message,
+          ),
+      ),
+    ).toEqual([]);
+    await bench.page.close();
+  });
+
+  it("keeps the page's cookies in the cross-site frame", async () => {
+    const bench = await openBench();
+    await bench.answer("navigate");
+    await bench.load("/cookie");
+    await bench.logged(`载入完成 ${fixtureOrigin}/cookie`);
+    await tap(await bench.frame(), "#echo");
+    await bench.logged(`载入完成 ${fixtureOrigin}/cookie-echo`);
+    await expect(
+      (await bench.frame()).locator("#cookies").textContent(),
+    ).resolves.toBe("fixture=baked");
+    expect(bench.consoleMessages).toEqual([]);
+    await bench.page.close();
+  });
+
+  it("ignores messages from the page that lack the proxy's secret", async () => {
+    const bench = await openBench();
+    await bench.answer("navigate");
+    await bench.load("/");
+    await bench.logged(`载入完成 ${fixtureOrigin}/`);
+    const frame = await bench.frame();
+    // A page script posing as the agent: right shape, a made-up secret, a port of its own.
+    const heard = await frame.evaluate(`(async () => {
+      const channel = new MessageChannel();
+      const received = [];
+      channel.port1.onmessage = (event) => received.push(event.data);
+      window.top.postMessage(
+        {
+          kind: "vellomar-web-view-agent",
+          secret: "not-the-proxy-secret-at-all",
+          url: "https://forged.example/",
+          responseStatus: 0,
+        },
+        "*",
+        [channel.port2],
+      );
+      channel.port1.postMessage({
+        type: "navigation",
+        id: 1,
+        url: "https://forged.example/next",
+        cancelable: true,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return received;
+    })()`);
+    expect(heard).toEqual([]);
+    await expect(
+      bench.page.getByRole("log", { name: "网页视图事件" }).textContent(),
+    ).resolves.not.toContain("forged");
+    await bench.page.close();
+  });
+
+  it("refuses requests to the proxy under a Host that is not a live route", async () => {
+    const bench = await openBench();
+    await bench.load("/next");
+    await bench.logged(`载入完成 ${fixtureOrigin}/next`);
+    const live = new URL((await bench.frame()).url());
+    const port = Number(new URL(preview.url).port);
+    const get = (host: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const outgoing = httpRequest(
+          { host: "127.0.0.1", port, path: "/next", headers: { host } },
+          (response) => {
+            let body = "";
+            response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+            response.on("end", () =>
+              resolve({ status: response.statusCode ?? 0, body }),
+            );
+          },
+        );
+        outgoing.on("error", reject);
+        outgoing.end();
+      });
+
+    await expect(get(live.host)).resolves.toMatchObject({ status: 200 });
+    for (const host of [
+      `${"a".repeat(32)}.localhost:${port}`,
+      `${live.hostname}:${port + 1}`,
+      `${live.hostname.split(".")[0]}.example:${port}`,
+      "device.example",
+    ]) {
+      const reply = await get(host);
+      expect({
+        host,
+        refused: reply.status >= 400 && reply.status < 500,
+      }).toEqual({
+        host,
+        refused: true,
+      });
+      expect(reply.body).not.toContain("第二页");
+    }
+    await bench.page.close();
+  });
+});
