@@ -1,0 +1,100 @@
+/**
+ * @jest-environment jsdom
+ */
+import type { FileChoiceRequest } from "./file_choice";
+import { PanelFileChooser } from "./file_chooser_panel";
+
+const anyFile: FileChoiceRequest = {
+  acceptTypes: [],
+  allowMultiple: false,
+  capture: false,
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '<aside id="preview-panel"></aside>';
+  // Not in jsdom; the chooser only uses them to draw the user's eye.
+  Element.prototype.scrollIntoView = () => undefined;
+});
+
+function input(): HTMLInputElement {
+  return document.querySelector<HTMLInputElement>("#preview-file-input")!;
+}
+
+function pick(...files: File[]): void {
+  Object.defineProperty(input(), "files", { value: files, configurable: true });
+  input().dispatchEvent(new Event("change"));
+}
+
+function sectionText(): string {
+  return document.querySelector("#preview-file-chooser")!.textContent ?? "";
+}
+
+const png = () => new File(["png"], "a.png", { type: "image/png" });
+const pdf = () => new File(["pdf"], "b.pdf", { type: "application/pdf" });
+
+describe("PanelFileChooser", () => {
+  it("shows the page's request on a real file input and answers the files picked", async () => {
+    const chooser = new PanelFileChooser();
+    const choice = chooser.choose({
+      acceptTypes: ["image/*", "", ".pdf"],
+      allowMultiple: true,
+      capture: true,
+    });
+
+    expect(sectionText()).toContain(
+      "聊天页面请求选择文件：接受 image/*、.pdf；可选多个文件；页面希望现场拍摄或录制。",
+    );
+    expect([
+      input().accept,
+      input().multiple,
+      input().getAttribute("capture"),
+    ]).toEqual(["image/*,.pdf", true, "environment"]);
+    const files = [png(), pdf()];
+    pick(...files);
+
+    await expect(choice).resolves.toEqual(files);
+    expect(input()).toBeNull();
+    expect(sectionText()).toContain("聊天页面没有在选择文件。");
+  });
+
+  it.each([
+    [
+      "the cancel button",
+      () => document.querySelector<HTMLButtonElement>("button")!.click(),
+    ],
+    [
+      "the dialog's own cancel",
+      () => input().dispatchEvent(new Event("cancel")),
+    ],
+  ])("answers no file after %s", async (_case, cancel) => {
+    const choice = new PanelFileChooser().choose(anyFile);
+    expect(input().multiple).toBe(false);
+    cancel();
+    await expect(choice).resolves.toEqual([]);
+  });
+
+  it("keeps asking when a picked file is not of an accepted type", async () => {
+    const choice = new PanelFileChooser().choose({
+      ...anyFile,
+      acceptTypes: ["image/*"],
+    });
+    pick(pdf());
+    expect(document.querySelector('[role="alert"]')!.textContent).toBe(
+      "不符合页面要求的类型：b.pdf。请重新选择。",
+    );
+    const photo = png();
+    pick(photo);
+    await expect(choice).resolves.toEqual([photo]);
+  });
+
+  it("ends an open choice with no file when the page asks again", async () => {
+    const chooser = new PanelFileChooser();
+    const first = chooser.choose(anyFile);
+    const second = chooser.choose({ ...anyFile, acceptTypes: [".pdf"] });
+    await expect(first).resolves.toEqual([]);
+    expect(input().accept).toBe(".pdf");
+    const file = pdf();
+    pick(file);
+    await expect(second).resolves.toEqual([file]);
+  });
+});
