@@ -9,6 +9,7 @@ import {
   ScreenshotFolder,
   type ScreenshotRecord,
   screenshotsDirectory,
+  startScreenshotsApi,
 } from "./screenshots";
 import { encodePng, sampleScreenshotPng } from "./sample_screenshot";
 
@@ -115,6 +116,28 @@ describe("ScreenshotFolder", () => {
     ).rejects.toThrow(
       `cannot watch the screenshots folder ${join(file, "shots")}`,
     );
+  });
+
+  it("keeps answering, with the reason, when its folder cannot be watched", async () => {
+    const file = join(directory, "taken");
+    await writeFile(file, "a file, not a folder");
+    const api = await startScreenshotsApi(join(file, "shots"));
+    expect(api.summary).toMatch(
+      /^Recent screenshots are off: cannot watch the screenshots folder /,
+    );
+    server = createServer(
+      (request, response) => void api.handler(request, response),
+    );
+    await new Promise<void>((resolve) =>
+      server!.listen(0, "127.0.0.1", resolve),
+    );
+    const answer = await fetch(
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}/__preview/screenshots`,
+    );
+    expect(answer.status).toBe(503);
+    await expect(answer.json()).resolves.toEqual({
+      error: `无法监视截图文件夹 ${join(file, "shots")}，请用 SCREENSHOTS_DIR 指定另一个文件夹。`,
+    });
   });
 
   it("serves its list, images, sample and handled marks over HTTP", async () => {

@@ -388,3 +388,42 @@ export function createScreenshotsHandler(folder: ScreenshotFolder) {
     problem(response, 404, "没有这个截图接口。");
   };
 }
+
+export interface ScreenshotsApi {
+  readonly handler: (
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => Promise<void>;
+  /** One line for the start-up output. */
+  readonly summary: string;
+  close(): void;
+}
+
+/**
+ * The screenshots API over a watched folder. A folder that cannot be watched leaves the rest of the
+ * preview running: the API then answers why, and the panel shows it.
+ */
+export async function startScreenshotsApi(
+  directory: string,
+): Promise<ScreenshotsApi> {
+  try {
+    const folder = await ScreenshotFolder.open({ directory });
+    return {
+      handler: createScreenshotsHandler(folder),
+      summary: `Recent screenshots: images that appear in ${directory} (SCREENSHOTS_DIR)`,
+      close: () => folder.close(),
+    };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return {
+      handler: async (_request, response) =>
+        problem(
+          response,
+          503,
+          `无法监视截图文件夹 ${directory}，请用 SCREENSHOTS_DIR 指定另一个文件夹。`,
+        ),
+      summary: `Recent screenshots are off: ${reason}`,
+      close: () => undefined,
+    };
+  }
+}
