@@ -59,8 +59,25 @@ function startFixture(): Promise<Server> {
               '<form id="form" method="post" action="/submitted"><input name="note" value="你好"><button id="send">发送</button></form>',
               '<button id="open" onclick="window.open(\'/opened\')">新窗口</button>',
               '<a id="cookie" href="/cookie-echo">Cookie</a>',
-              "<script>document.body.dataset.scripts = String(document.scripts.length);</script>",
+              '<a id="top" href="/next?via=top" target="_top">整页</a>',
+              '<input type="file" id="file" accept="image/png, .txt" multiple><output id="files"></output>',
+              '<button id="mic">麦克风</button><output id="mic-result"></output>',
+              '<iframe id="child" src="/child" title="子页面"></iframe>',
+              "<script>document.body.dataset.scripts = String(document.scripts.length);" +
+                "const file = document.getElementById('file');" +
+                "file.addEventListener('change', () => { document.getElementById('files').textContent = [...file.files].map((f) => f.name + ':' + f.size).join(','); });" +
+                "document.getElementById('mic').addEventListener('click', () => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => { document.getElementById('mic-result').textContent = 'granted'; }, (error) => { document.getElementById('mic-result').textContent = error.name; }));" +
+                "</script>",
             ].join(""),
+          ),
+        );
+        return;
+      case "/child":
+        html(
+          200,
+          documentOf(
+            "Child",
+            '<a id="child-next" href="/next?via=child">子页面的链接</a>',
           ),
         );
         return;
@@ -206,11 +223,20 @@ describe("the preview's web view", () => {
       ["vellomar://theme/dark/dark", (f) => tap(f, "#scheme")],
       [`${fixtureOrigin}/submitted`, (f) => tap(f, "#send")],
       [`${fixtureOrigin}/opened`, (f) => tap(f, "#open")],
+      [`${fixtureOrigin}/next?via=top`, (f) => tap(f, "#top")],
     ];
     for (const [url, attempt] of attempts) {
       await attempt(frame);
       await bench.logged(`导航请求 ${url}（主框架）→ 阻止`);
     }
+    // The sub-frame came through the proxy too, with an agent of its own.
+    const child = frame.childFrames()[0];
+    if (child === undefined)
+      throw new Error("the fixture's sub-frame is missing");
+    await tap(child, "#child-next");
+    await bench.logged(
+      `导航请求 ${fixtureOrigin}/next?via=child（子框架）→ 阻止`,
+    );
     await expect(bench.runScript("location.pathname")).resolves.toBe(
       '脚本结果 "/"',
     );
@@ -242,7 +268,7 @@ describe("the preview's web view", () => {
     await bench.logged(`载入完成 ${fixtureOrigin}/`);
     const cases: [string, string][] = [
       ["({ a: [1, '二'], b: null })", '脚本结果 {"a":[1,"二"],"b":null}'],
-      ["document.querySelectorAll('a').length", "脚本结果 3"],
+      ["document.querySelectorAll('a').length", "脚本结果 4"],
       ["undefined", "脚本结果 null"],
       ["throw new TypeError('boom')", "脚本失败 TypeError: boom"],
     ];
@@ -287,6 +313,47 @@ describe("the preview's web view", () => {
     await expect(
       (await bench.frame()).locator("#cookies").textContent(),
     ).resolves.toBe("fixture=baked");
+    expect(bench.consoleMessages).toEqual([]);
+    await bench.page.close();
+  });
+
+  it("asks the app for the page's file choosers and device requests", async () => {
+    const bench = await openBench();
+    await bench.load("/");
+    await bench.logged(`载入完成 ${fixtureOrigin}/`);
+    await bench.page.getByLabel("交给页面的文件").setInputFiles([
+      {
+        name: "notes.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("你好"),
+      },
+      {
+        name: "dot.png",
+        mimeType: "image/png",
+        buffer: Buffer.from([137, 80, 78, 71]),
+      },
+    ]);
+    const frame = await bench.frame();
+    await tap(frame, "#file");
+    await bench.logged("文件选择 openMultiple [image/png, .txt] → 2 个文件");
+    await frame
+      .locator("#files")
+      .getByText("notes.txt:6,dot.png:4", { exact: true })
+      .waitFor();
+    await expect(frame.locator("#files").textContent()).resolves.toBe(
+      "notes.txt:6,dot.png:4",
+    );
+
+    await tap(frame, "#mic");
+    await bench.logged("权限请求 microphone → 拒绝");
+    await frame
+      .locator("#mic-result")
+      .getByText("NotAllowedError", { exact: true })
+      .waitFor();
+    await expect(frame.locator("#mic-result").textContent()).resolves.toBe(
+      "NotAllowedError",
+    );
+    await keepScreenshot(bench.page, "web-view-04-file-chooser");
     expect(bench.consoleMessages).toEqual([]);
     await bench.page.close();
   });

@@ -249,6 +249,25 @@ export function startAgent(config: AgentConfig): void {
     }
     return null;
   };
+  // Targets outside this frame: the preview page above the web view, or a window that would open beside
+  // it. Checked after the page's own handlers, which may take the event themselves.
+  const isWebViewMainFrame = window.parent === window.top;
+  const leavesFrame = (name: string) => {
+    const target = name.trim().toLowerCase();
+    if (target === "" || target === "_self") return false;
+    if (target === "_parent") return isWebViewMainFrame;
+    if (target === "_top" || target === "_blank") return true;
+    const named = (scope: Window) => {
+      try {
+        return (
+          (scope as unknown as Record<string, unknown>)[name] !== undefined
+        );
+      } catch {
+        return false;
+      }
+    };
+    return !named(window) && (isWebViewMainFrame || !named(window.parent));
+  };
   apply(addListener, window, [
     "click",
     (event: Event) => {
@@ -258,12 +277,46 @@ export function startAgent(config: AgentConfig): void {
           ? target.closest("a[href], area[href]")
           : null;
       if (link === null || event.defaultPrevented) return;
-      const frameName = (link as HTMLAnchorElement).target.toLowerCase();
-      if (["", "_self", "_parent", "_top"].includes(frameName)) return;
+      if (link.hasAttribute("download")) return;
+      if (!leavesFrame((link as HTMLAnchorElement).target)) return;
       event.preventDefault();
       openInPlace((link as HTMLAnchorElement).href);
     },
-    true,
+  ]);
+  apply(addListener, window, [
+    "submit",
+    (event: Event) => {
+      const form = event.target;
+      if (!(form instanceof HTMLFormElement) || event.defaultPrevented) return;
+      const submitter = (event as SubmitEvent).submitter as
+        HTMLButtonElement | HTMLInputElement | null;
+      const frameName = submitter?.hasAttribute("formtarget")
+        ? submitter.formTarget
+        : form.target;
+      if (!leavesFrame(frameName)) return;
+      event.preventDefault();
+      const method = submitter?.hasAttribute("formmethod")
+        ? submitter.formMethod
+        : form.method;
+      const action = submitter?.hasAttribute("formaction")
+        ? submitter.formAction
+        : form.action;
+      const data = new FormData(form, submitter);
+      if (method === "dialog") return;
+      if (method !== "post") {
+        const url = new URL(action);
+        const query = new URLSearchParams();
+        for (const [name, value] of data) {
+          query.append(name, typeof value === "string" ? value : value.name);
+        }
+        url.search = query.toString();
+        openInPlace(url.href);
+        return;
+      }
+      void requestNavigation(action).then((next) => {
+        if (next !== undefined) resubmit(next, data);
+      });
+    },
   ]);
 
   // File choosers: the app answers them; the chosen files are set on the input as a user's pick would be.

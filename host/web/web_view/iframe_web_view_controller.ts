@@ -57,7 +57,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isId = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 const isStatus = (value: unknown): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 0 && value < 1000;
+  typeof value === "number" &&
+  Number.isInteger(value) &&
+  value >= 0 &&
+  value < 1000;
 
 /** Checks a hello from a frame before anything else looks at it. */
 export function parseAgentHello(data: unknown): AgentHello | undefined {
@@ -256,7 +259,10 @@ export class IframeWebViewController implements WebViewController {
     this.connections.set(source, connection);
     port.onmessage = (event: MessageEvent<unknown>) => {
       const message = parseAgentMessage(event.data);
-      if (message !== undefined && this.connections.get(source) === connection) {
+      if (
+        message !== undefined &&
+        this.connections.get(source) === connection
+      ) {
         void this.onAgentMessage(connection, message);
       }
     };
@@ -328,7 +334,12 @@ export class IframeWebViewController implements WebViewController {
         return;
       }
       case "navigation":
-        await this.onNavigation(connection, message.id, message.url, message.cancelable);
+        await this.onNavigation(
+          connection,
+          message.id,
+          message.url,
+          message.cancelable,
+        );
         return;
       case "permission":
         await this.onPermission(connection, message.id, message.types);
@@ -365,7 +376,8 @@ export class IframeWebViewController implements WebViewController {
     if (!cancelable) return;
     let target: string | undefined;
     if (decision === "navigate") {
-      target = (await this.services.routes.toProxy(url).catch(() => undefined)) ?? url;
+      target =
+        (await this.services.routes.toProxy(url).catch(() => undefined)) ?? url;
       if (connection.isMainFrame) {
         this.expectedUrl = target;
         this.agentSinceLoad = false;
@@ -456,7 +468,9 @@ export class IframeWebViewController implements WebViewController {
     }
     const target = await this.services.routes.toProxy(url);
     if (target === undefined) {
-      throw new Error("The preview's web view loads only http and https addresses.");
+      throw new Error(
+        "The preview's web view loads only http and https addresses.",
+      );
     }
     this.navigateFrame(target);
   }
@@ -608,7 +622,9 @@ export class IframeWebViewController implements WebViewController {
     );
   }
 
-  async setOnPermissionRequest(handler: PermissionRequestHandler): Promise<void> {
+  async setOnPermissionRequest(
+    handler: PermissionRequestHandler,
+  ): Promise<void> {
     this.permissionHandler = handler;
     this.record(
       "permission",

@@ -64,14 +64,16 @@ export class PreviewRoutes {
     const body = (await response.json()) as unknown;
     const origin =
       typeof body === "object" && body !== null && "origin" in body
-        ? (body).origin
+        ? body.origin
         : undefined;
     if (
       !response.ok ||
       typeof origin !== "string" ||
       !this.isProxyOrigin(origin)
     ) {
-      throw new Error(`The preview could not make a route (${response.status})`);
+      throw new Error(
+        `The preview could not make a route (${response.status})`,
+      );
     }
     this.appOriginByProxy.set(origin, appOrigin);
     return { origin, label: this.labelOf(origin)! };
@@ -109,7 +111,9 @@ export class PreviewRoutes {
       body: JSON.stringify({ userAgent }),
     });
     if (!response.ok) {
-      throw new Error(`The preview could not set the user agent (${response.status})`);
+      throw new Error(
+        `The preview could not set the user agent (${response.status})`,
+      );
     }
   }
 
@@ -124,7 +128,7 @@ export class PreviewRoutes {
     const body = (await response.json()) as unknown;
     const origin =
       typeof body === "object" && body !== null && "origin" in body
-        ? (body).origin
+        ? body.origin
         : undefined;
     return typeof origin === "string" ? origin : undefined;
   }

@@ -18,6 +18,13 @@ export interface SettingRecord {
   readonly detail: string;
 }
 
+const frameLimits = [
+  "页面从其他站点直接取的资源（图片、脚本、子框架）由浏览器载入，不经过代理，也没有代理脚本；这类子框架里的导航无法先询问应用。",
+  "target 为 _top、_blank 的链接和表单以及 window.open 都当作本网页视图里的导航先询问应用；但页面脚本在用户点击后直接改 top.location 时，浏览器会让整个预览页面离开，iframe 无法阻止。",
+  "浏览器的前进、后退和刷新按钮作用于整个预览页面，不经过网页视图的导航询问。",
+  "页面的内容安全策略禁止 eval 时，应用交给页面运行的脚本会失败。",
+];
+
 /**
  * The web view's part of the preview's panel: every setting the app applied, with how the preview honours
  * it, so that nothing the iframe cannot do is dropped silently.
@@ -43,7 +50,16 @@ export class WebViewPanel {
     this.instance.dataset.testid = "web-view-instance";
     this.list = document.createElement("ul");
     this.list.className = "web-view-settings";
-    section.append(intro, this.instance, this.list);
+    const limitsTitle = document.createElement("p");
+    limitsTitle.textContent = "iframe 做不到、因而只在这里说明的：";
+    const limits = document.createElement("ul");
+    limits.className = "web-view-limits";
+    for (const text of frameLimits) {
+      const item = document.createElement("li");
+      item.textContent = text;
+      limits.append(item);
+    }
+    section.append(intro, this.instance, this.list, limitsTitle, limits);
     return this.list;
   }
 

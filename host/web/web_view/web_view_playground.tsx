@@ -5,6 +5,7 @@ import type {
   WebViewPlatform,
 } from "../../../src/platform/web_view";
 import { addPanelSection } from "../preview_panel";
+import { chosenFiles } from "../services/chosen_files";
 
 /**
  * A developer's bench for the preview's web view, beside the phone: load any address into a second web
@@ -39,6 +40,29 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
   }
   answerRow.append(answer);
 
+  const permissionRow = document.createElement("label");
+  permissionRow.textContent = "权限请求的回答 ";
+  const permission = document.createElement("select");
+  permission.setAttribute("aria-label", "权限请求的回答");
+  for (const [value, text] of [
+    ["deny", "拒绝"],
+    ["grant", "允许"],
+  ] as const) {
+    const option = document.createElement("option");
+    option.value = value;
+    option.textContent = text;
+    permission.append(option);
+  }
+  permissionRow.append(permission);
+
+  const filesRow = document.createElement("label");
+  filesRow.textContent = "页面选择文件时交给它的文件 ";
+  const files = document.createElement("input");
+  files.type = "file";
+  files.multiple = true;
+  files.setAttribute("aria-label", "交给页面的文件");
+  filesRow.append(files);
+
   const scriptRow = document.createElement("div");
   const script = document.createElement("textarea");
   script.setAttribute("aria-label", "脚本");
@@ -56,7 +80,16 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
   frame.style.cssText =
     "position:relative;display:flex;width:100%;height:320px;border:1px solid #8888";
 
-  section.append(note, addressRow, answerRow, scriptRow, frame, log);
+  section.append(
+    note,
+    addressRow,
+    answerRow,
+    permissionRow,
+    filesRow,
+    scriptRow,
+    frame,
+    log,
+  );
 
   const write = (text: string) => {
     const line = document.createElement("li");
@@ -83,6 +116,20 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
         write(
           `载入错误 ${error.errorType ?? "unknown"}${error.isForMainFrame ? "（主框架）" : ""} ${error.url ?? ""}`,
         ),
+    });
+    await created.setOnPermissionRequest(async (request) => {
+      const granted = permission.value === "grant";
+      write(
+        `权限请求 ${[...request.types].join(", ")} → ${granted ? "允许" : "拒绝"}`,
+      );
+      await (granted ? request.grant() : request.deny());
+    });
+    await created.setOnShowFileSelector(async (params) => {
+      const picked = [...(files.files ?? [])];
+      write(
+        `文件选择 ${params.mode} [${params.acceptTypes.join(", ")}] → ${picked.length} 个文件`,
+      );
+      return picked.map((file) => chosenFiles.add(file));
     });
     controller = created;
     const Widget = platform.WebViewWidget;
