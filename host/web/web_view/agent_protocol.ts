@@ -63,6 +63,22 @@ export type AgentMessage =
       readonly ok: boolean;
       /** The completion value written as JSON, or the error's message. */
       readonly text: string;
+    }
+  | {
+      /** A download the page started; the agent held the browser's own and read the bytes itself. */
+      readonly type: "download";
+      readonly url: string;
+      readonly suggestedName: string;
+      readonly disposition: string;
+      /** 0 when the bytes could not be read. */
+      readonly status: number;
+      readonly blob?: Blob;
+    }
+  | {
+      readonly type: "pasteResult";
+      readonly id: number;
+      /** Whether the page cancelled the paste event, as an editor that took the files does. */
+      readonly takenByPage: boolean;
     };
 
 /** From the preview to the agent. */
@@ -90,6 +106,12 @@ export type HostMessage =
     }
   | {
       readonly type: "files";
+      readonly id: number;
+      readonly files: readonly File[];
+    }
+  | {
+      /** Pastes the files into the focused element, as the system's paste would. */
+      readonly type: "paste";
       readonly id: number;
       readonly files: readonly File[];
     };
