@@ -8,6 +8,7 @@ import { MethodNotImplementedError } from "../../../src/platform/errors";
 import { MethodChannel } from "../../../src/platform/method_channel";
 import { Uri } from "../../../src/platform/uri";
 import type {
+  NoticeStore,
   SessionNotice,
   SystemNotifier,
 } from "./native_conversation_service";
@@ -31,9 +32,18 @@ class FakeNotifier implements SystemNotifier {
 }
 
 function setUp() {
+  return setUpWith(undefined);
+}
+
+function setUpWith(store: NoticeStore | undefined) {
   const { app, host } = createMessengerPair();
   const notifier = new FakeNotifier();
-  const service = new NativeConversationService(host, notifier, () => 1000);
+  const service = new NativeConversationService(
+    host,
+    notifier,
+    () => 1000,
+    store,
+  );
   const raw = new MethodChannel(channelName, app);
   const client = new MethodChannelNativeConversation(raw);
   const delivered: { to: string; target: NativeSessionTarget }[] = [];
@@ -302,6 +312,78 @@ describe("NativeConversationService", () => {
     // A tapped system notification goes away; read stays the page's word.
     expect(notifier.shown[1]!.closed).toBe(true);
     expect(service.notices.every((notice) => !notice.viewed)).toBe(true);
+  });
+
+  it("keeps its notices across a restart, where a tap waits for the new app to be ready", async () => {
+    let stored: unknown = [];
+    const store = {
+      load: () => stored,
+      save: (notices: readonly SessionNotice[]) => {
+        // Kept as text, as the browser's storage keeps it.
+        stored = JSON.parse(JSON.stringify(notices)) as unknown;
+      },
+    };
+    const before = createMessengerPair();
+    const first = new NativeConversationService(
+      before.host,
+      undefined,
+      () => 7,
+      store,
+    );
+    const firstClient = new MethodChannelNativeConversation(
+      new MethodChannel(channelName, before.app),
+    );
+    await firstClient.attach(1, "desk", origin, async () => undefined);
+    await firstClient.navigate(
+      1,
+      Uri.parse(
+        "vellomar://session-notice?projectId=alpha&sessionId=s1&title=A",
+      ),
+    );
+    await firstClient.navigate(
+      1,
+      Uri.parse(
+        "vellomar://session-notice?projectId=alpha&sessionId=s2&title=B",
+      ),
+    );
+    await firstClient.navigate(
+      1,
+      Uri.parse(
+        "vellomar://session-notice-viewed?projectId=alpha&sessionId=s2",
+      ),
+    );
+    first.dispose();
+
+    const { service, client, delivered, installLaunchHandler } =
+      setUpWith(store);
+    expect(
+      service.notices.map(({ title, viewed, raisedAt }) => [
+        title,
+        viewed,
+        raisedAt,
+      ]),
+    ).toEqual([
+      ["B", true, 7],
+      ["A", false, 7],
+    ]);
+    expect(service.deviceLabel("desk")).toBe("https://studio.example");
+
+    service.tap(service.notices[1]!.key);
+    installLaunchHandler();
+    await client.launchHandlerReady();
+    await settle();
+    expect(delivered.map(targetOf)).toEqual([
+      { to: "launch", scopeId: "desk", projectId: "alpha", sessionId: "s1" },
+    ]);
+  });
+
+  it.each([
+    ["nothing kept", undefined],
+    ["a store that is not a list", { notices: [] }],
+    ["notices of another shape", [{ title: "A" }, null, 3]],
+  ])("starts an empty tray from %s", (_case, kept) => {
+    const { service } = setUpWith({ load: () => kept, save: () => undefined });
+    expect(service.notices).toEqual([]);
   });
 
   it("says why a tap could not be opened", async () => {

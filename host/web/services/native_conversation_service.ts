@@ -14,7 +14,11 @@ import {
   requireSessionId,
   requireString,
 } from "./service_arguments";
-import { browserNotifier, mountNotificationTray } from "./notification_tray";
+import {
+  browserNoticeStore,
+  browserNotifier,
+  mountNotificationTray,
+} from "./notification_tray";
 
 export const conversationMarkers = Object.freeze([
   "VellomarAndroidOutbox/1",
@@ -87,14 +91,71 @@ export interface SystemNotifier {
 
 const silentNotifier: SystemNotifier = { show: () => undefined };
 
+/** Where the tray keeps its notices, so that they outlive a reload as a phone's shade outlives the app. */
+export interface NoticeStore {
+  load(): unknown;
+  save(notices: readonly SessionNotice[]): void;
+}
+
+const noStore: NoticeStore = { load: () => [], save: () => undefined };
+
+/** Notices kept at most; the oldest go first. */
+export const maxKeptNotices = 50;
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+/** Notices read back from a store; anything not of their shape is left out. */
+function restoredNotices(value: unknown): SessionNotice[] {
+  if (!Array.isArray(value)) return [];
+  const notices: SessionNotice[] = [];
+  for (const item of value as unknown[]) {
+    const notice = item as Partial<SessionNotice> | null;
+    const target = notice?.target as Partial<SessionNoticeTarget> | undefined;
+    if (
+      notice === null ||
+      typeof notice !== "object" ||
+      target === undefined ||
+      !isText(target.scopeId) ||
+      !isBoundedText(target.projectId) ||
+      !isBoundedText(target.sessionId) ||
+      !isText(notice.title) ||
+      !isText(notice.body) ||
+      !isText(notice.origin) ||
+      typeof notice.raisedAt !== "number" ||
+      typeof notice.viewed !== "boolean"
+    ) {
+      continue;
+    }
+    const restoredTarget: SessionNoticeTarget = {
+      scopeId: target.scopeId,
+      projectId: target.projectId,
+      sessionId: target.sessionId,
+    };
+    notices.push({
+      key: noticeKey(restoredTarget),
+      target: restoredTarget,
+      title: notice.title,
+      body: notice.body,
+      origin: notice.origin,
+      raisedAt: notice.raisedAt,
+      viewed: notice.viewed,
+    });
+  }
+  return notices.slice(0, maxKeptNotices);
+}
+
 function noticeKey(target: SessionNoticeTarget): string {
   return JSON.stringify([target.scopeId, target.projectId, target.sessionId]);
 }
 
 /** The same rule the app applies to a tapped target: bounded and not blank. */
-function isBoundedText(value: string | null): value is string {
+function isBoundedText(value: unknown): value is string {
   return (
-    value !== null && value.length <= maxIdentityLength && value.trim() !== ""
+    typeof value === "string" &&
+    value.length <= maxIdentityLength &&
+    value.trim() !== ""
   );
 }
 
@@ -127,13 +188,33 @@ export class NativeConversationService extends ChangeNotifier {
     hostMessenger: BinaryMessenger,
     private readonly notifier: SystemNotifier = silentNotifier,
     private readonly now: () => number = Date.now,
+    private readonly store: NoticeStore = noStore,
   ) {
     super();
+    this._notices = restoredNotices(this.readStore());
     this.channel = new MethodChannel(
       "vellomar/native-conversation",
       hostMessenger,
     );
     this.channel.setMethodCallHandler((call) => this.handle(call));
+  }
+
+  private readStore(): unknown {
+    try {
+      return this.store.load();
+    } catch {
+      // An unreadable store starts an empty tray.
+      return [];
+    }
+  }
+
+  private keep(notices: SessionNotice[]): void {
+    this._notices = notices.slice(0, maxKeptNotices);
+    try {
+      this.store.save(this._notices);
+    } catch {
+      // A full or refused store only costs the notices after a reload.
+    }
   }
 
   get attached(): AttachedConversationPage | undefined {
@@ -152,7 +233,12 @@ export class NativeConversationService extends ChangeNotifier {
 
   /** How the panel names a device: the chat origin it was last attached with, else its id. */
   deviceLabel(scopeId: string): string {
-    return this.origins.get(scopeId) ?? scopeId;
+    return (
+      this.origins.get(scopeId) ??
+      this._notices.find((notice) => notice.target.scopeId === scopeId)
+        ?.origin ??
+      scopeId
+    );
   }
 
   get launchReady(): boolean {
@@ -179,6 +265,15 @@ export class NativeConversationService extends ChangeNotifier {
       return;
     }
     void this.deliver(notice.target);
+  }
+
+  /** Clears the tray, as a shade's "clear all" does; the system's copies go too. */
+  clearNotices(): void {
+    for (const notification of this.shown.values()) notification.close();
+    this.shown.clear();
+    if (this._notices.length === 0) return;
+    this.keep([]);
+    this.notifyListeners();
   }
 
   override dispose(): void {
@@ -319,10 +414,10 @@ export class NativeConversationService extends ChangeNotifier {
     };
     this.shown.get(notice.key)?.close();
     this.shown.delete(notice.key);
-    this._notices = [
+    this.keep([
       notice,
       ...this._notices.filter((other) => other.key !== notice.key),
-    ];
+    ]);
     const system = this.notifier.show(notice, () => this.tap(notice.key));
     if (system !== undefined) this.shown.set(notice.key, system);
     this.notifyListeners();
@@ -332,12 +427,14 @@ export class NativeConversationService extends ChangeNotifier {
     this.shown.get(key)?.close();
     this.shown.delete(key);
     let changed = false;
-    this._notices = this._notices.map((notice) => {
+    const notices = this._notices.map((notice) => {
       if (notice.key !== key || notice.viewed) return notice;
       changed = true;
       return { ...notice, viewed: true };
     });
-    if (changed) this.notifyListeners();
+    if (!changed) return;
+    this.keep(notices);
+    this.notifyListeners();
   }
 
   private updateOutbox(
@@ -390,7 +487,12 @@ export class NativeConversationService extends ChangeNotifier {
 export function installNativeConversationService(
   hostMessenger: BinaryMessenger,
 ): () => void {
-  const service = new NativeConversationService(hostMessenger, browserNotifier);
+  const service = new NativeConversationService(
+    hostMessenger,
+    browserNotifier,
+    Date.now,
+    browserNoticeStore,
+  );
   mountNotificationTray(service);
   return () => service.dispose();
 }

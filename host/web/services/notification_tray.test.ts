@@ -164,5 +164,13 @@ describe("the notification tray", () => {
     expect(tray().textContent).toContain(
       "设备 https://studio.example：2 条消息等待发送",
     );
+
+    const clear = [...tray().querySelectorAll("button")].find(
+      (button) => button.textContent === "清除全部通知",
+    )!;
+    clear.click();
+    expect(noticeButtons()).toEqual([]);
+    expect(tray().textContent).toContain("暂无通知。");
+    expect(clear.disabled).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { addPanelSection } from "../preview_panel";
 import type {
   NativeConversationService,
+  NoticeStore,
   SessionNotice,
   SessionNoticeTarget,
   SystemNotification,
@@ -11,6 +12,16 @@ import { element, realityNote, replaceChildren, timeOfDay } from "./panel_dom";
 function notificationsSupported(): boolean {
   return typeof Notification !== "undefined";
 }
+
+const noticeStorageKey = "vellomar-preview-notices";
+
+/** The tray's notices in the preview's local storage, kept across reloads. */
+export const browserNoticeStore: NoticeStore = {
+  load: () =>
+    JSON.parse(localStorage.getItem(noticeStorageKey) ?? "[]") as unknown,
+  save: (notices) =>
+    localStorage.setItem(noticeStorageKey, JSON.stringify(notices)),
+};
 
 /** Real browser notifications, shown only once the user has allowed them. */
 export const browserNotifier: SystemNotifier = {
@@ -58,6 +69,8 @@ export function mountNotificationTray(
     type: "button",
     text: "允许浏览器通知",
   });
+  const clear = element("button", { type: "button", text: "清除全部通知" });
+  clear.addEventListener("click", () => service.clearNotices());
   const page = element("p", { class: "preview-status" });
   const launch = element("p", { class: "preview-status" });
   const tapLine = element("p", { class: "preview-status", role: "status" });
@@ -77,6 +90,7 @@ export function mountNotificationTray(
     ),
     element("div", { class: "preview-row" }, allow, permissionLine),
     notices,
+    element("div", { class: "preview-row" }, clear),
     tapLine,
     page,
     launch,
@@ -126,6 +140,7 @@ export function mountNotificationTray(
       ),
     );
 
+    clear.disabled = service.notices.length === 0;
     replaceChildren(
       notices,
       service.notices.length === 0 &&
