@@ -50,8 +50,10 @@ export default defineConfig(({ mode }) => ({
     ],
     extensions: webExtensions,
   },
+  // The dev server's pre-bundling resolves inside packages with a list of its own unless told. (Its
+  // `extensions` option is for extra file types: listing .js there makes CommonJS packages look like ES ones.)
   optimizeDeps: {
-    extensions: webExtensions,
+    rolldownOptions: { resolve: { extensions: webExtensions } },
   },
   build: {
     outDir: "../../dist/web",

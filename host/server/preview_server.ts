@@ -30,6 +30,13 @@ export type RouteUpgradeHandler = (
   label: string,
 ) => void;
 
+/** Takes over an `Upgrade` request to the server's own names (the dev server's hot reload socket). */
+export type AppUpgradeHandler = (
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+) => void;
+
 export interface PreviewServer {
   /** The app's address, `http://127.0.0.1:PORT/`. */
   readonly url: string;
@@ -43,6 +50,11 @@ export interface PreviewServer {
   setRouteHostHandler(handler: RouteHostHandler | undefined): void;
   /** Installs (or removes) the handler of upgrade requests to route origins; others are refused. */
   setRouteUpgradeHandler(handler: RouteUpgradeHandler | undefined): void;
+  /**
+   * Installs (or removes) the handler of upgrade requests to the server's own names outside `/__preview/`;
+   * without one they are refused, and so are those a page of another origin opens.
+   */
+  setAppUpgradeHandler(handler: AppUpgradeHandler | undefined): void;
   /** `http://<label>.localhost:PORT` on this server. */
   routeOrigin(label: string): string;
   /** Serves the app's files; until then the app's names answer 503. */
@@ -87,6 +99,7 @@ export async function createPreviewServer(
   const apis = new Map<string, RequestHandler>();
   let routeHandler: RouteHostHandler | undefined;
   let upgradeHandler: RouteUpgradeHandler | undefined;
+  let appUpgradeHandler: AppUpgradeHandler | undefined;
   let appHandler: RequestHandler | undefined;
   let port = 0;
 
@@ -156,6 +169,30 @@ export async function createPreviewServer(
       // An unhandled socket error would end the process.
       socket.on("error", () => socket.destroy());
       const host = classifyHost(request.headers.host, port);
+      if (host.kind === "own") {
+        const handler = appUpgradeHandler;
+        const path = (request.url ?? "/").split("?")[0]!;
+        const origin = request.headers.origin;
+        if (
+          handler === undefined ||
+          path === "/__preview" ||
+          path.startsWith("/__preview/") ||
+          (origin !== undefined &&
+            classifyHost(hostOf(origin), port).kind !== "own")
+        ) {
+          socket.end(
+            "HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+          );
+          return;
+        }
+        try {
+          handler(request, socket, head);
+        } catch (error) {
+          report("upgrade handler", error);
+          socket.destroy();
+        }
+        return;
+      }
       const handler = upgradeHandler;
       if (host.kind !== "route" || handler === undefined) {
         const status =
@@ -195,6 +232,9 @@ export async function createPreviewServer(
     },
     setRouteUpgradeHandler(handler) {
       upgradeHandler = handler;
+    },
+    setAppUpgradeHandler(handler) {
+      appUpgradeHandler = handler;
     },
     routeOrigin: (label) => routeOrigin(label, port),
     serveApp(handler) {

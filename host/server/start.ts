@@ -41,6 +41,7 @@ if (
 }
 // Tests build into a directory of their own; otherwise each run gets one under dist/preview.
 const outDir = process.env.PREVIEW_OUT_DIR || undefined;
+const devServer = process.argv.includes("--dev");
 
 /** What to stop, last started first, on Ctrl+C or SIGTERM. */
 const stops: Array<() => Promise<void>> = [];
@@ -58,7 +59,12 @@ process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
 
 try {
-  const preview = await startPreviewServer({ port: requestedPort, outDir });
+  // `npm run dev` serves the app through Vite's dev server with hot reload instead of a build.
+  const preview = devServer
+    ? await (
+        await import("./preview_dev")
+      ).startPreviewDevServer({ port: requestedPort })
+    : await startPreviewServer({ port: requestedPort, outDir });
   stops.push(() => preview.close());
   const devices = await startDemoDevices(demoDevicePort);
   stops.push(() => devices.close());
@@ -79,7 +85,9 @@ try {
   });
   stops.push(async () => screenshots.close());
   preview.mountApi("screenshots", createScreenshotsHandler(screenshots));
-  process.stdout.write(`Vellomar Native Dev preview: ${preview.url}\n`);
+  process.stdout.write(
+    `Vellomar Native Dev preview: ${preview.url}${devServer ? " (Vite dev server, hot reload)" : ""}\n`,
+  );
   process.stdout.write(
     "Open the address in a browser; press Ctrl+C to stop.\n",
   );
