@@ -114,7 +114,7 @@ export function mountNotificationTray(
     page.textContent =
       attached === undefined
         ? "没有聊天页面连接。"
-        : `已连接聊天页面：设备 ${attached.trustedOrigin}，${attached.ready ? "页面已就绪" : "页面加载中"}。`;
+        : `已连接聊天页面：设备 ${attached.trustedOrigin}（编号 ${attached.scopeId}），${attached.ready ? "页面已就绪" : "页面加载中"}。`;
     launch.textContent = service.launchReady
       ? "应用已准备好打开通知。"
       : "应用尚未准备好打开通知：此时的轻触会被保留，准备好后自动打开。";
