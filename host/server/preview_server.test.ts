@@ -66,6 +66,7 @@ async function builtApp(): Promise<string> {
   writeFileSync(join(root, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(root, "assets", "index-abc123.js"), script);
   writeFileSync(join(root, "assets", "font-def456.ttf"), Buffer.alloc(64, 1));
+  writeFileSync(join(root, ".env"), "SECRET=1");
   await precompress(root);
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   return root;
@@ -168,6 +169,9 @@ describe("the app's files", () => {
     ["/missing.js", "text/html", 404, "Not found"],
     ["/assets/index-gone.js", "*/*", 404, "Not found"],
     ["/assets/deeper", "text/html", 404, "Not found"],
+    ["/assets", "*/*", 404, "Not found"],
+    ["/assets/", "text/html", 404, "Not found"],
+    ["/.env", "*/*", 404, "Not found"],
     ["/../package.json", "*/*", 404, "Not found"],
     ["/%2e%2e/package.json", "*/*", 404, "Not found"],
   ])("GET %s (Accept %s) → %d", async (path, accept, status, text) => {

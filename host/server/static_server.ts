@@ -75,6 +75,14 @@ export async function createStaticHandler(
           );
         }
       });
+      // A folder is not a page of the app, with or without its trailing slash.
+      stream.on("directory", () => {
+        replyToError(
+          response,
+          Object.assign(new Error("Not found"), { status: 404 }),
+        );
+        resolve();
+      });
       stream.on("error", (error: SendError) => {
         replyToError(response, error);
         resolve();
@@ -96,7 +104,8 @@ function replyToError(response: ServerResponse, error: SendError): void {
     response.destroy();
     return;
   }
-  const status = error.status ?? 500;
+  // Folders and dot files are as absent as missing files.
+  const status = error.status === 403 ? 404 : (error.status ?? 500);
   for (const name of response.getHeaderNames()) response.removeHeader(name);
   for (const [name, value] of Object.entries(error.headers ?? {})) {
     response.setHeader(name, value);
