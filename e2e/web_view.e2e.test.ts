@@ -72,6 +72,12 @@ function startFixture(): Promise<Server> {
           ),
         );
         return;
+      case "/strict":
+        html(200, documentOf("Strict", "<p>严格的页面</p>"), {
+          "Content-Security-Policy":
+            "script-src 'none'; frame-ancestors 'none'",
+        });
+        return;
       case "/child":
         html(
           200,
@@ -276,6 +282,13 @@ describe("the preview's web view", () => {
       await expect(bench.runScript(script)).resolves.toBe(expected);
     }
 
+    // A page whose policy allows no script at all still gets its agent, though not eval.
+    await bench.load("/strict");
+    await bench.logged(`载入完成 ${fixtureOrigin}/strict`);
+    await expect(bench.runScript("1 + 1")).resolves.toMatch(
+      /^脚本失败 EvalError: /,
+    );
+
     await bench.load("/missing");
     await bench.logged(`HTTP 错误 404 ${fixtureOrigin}/missing`);
     await bench.logged(`载入完成 ${fixtureOrigin}/missing`);
@@ -295,7 +308,7 @@ describe("the preview's web view", () => {
     expect(
       bench.consoleMessages.filter(
         (message) =>
-          !/Failed to load resource: the server responded with a status of (404|502)/.test(
+          !/Failed to load resource: the server responded with a status of (404|502)|Refused to evaluate a string as JavaScript/.test(
             message,
           ),
       ),

@@ -8,9 +8,11 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { generate } from "selfsigned";
 import {
+  allowingInlineScript,
   createRouteProxy,
   rewriteSetCookie,
   withoutFrameAncestors,
@@ -466,6 +468,48 @@ describe("documents", () => {
       headers: { "sec-fetch-dest": "empty" },
     });
     expect(fetched.body).toBe(page);
+  });
+
+  it("lets a page's strict script policy run the agent by its hash", async () => {
+    const device = await startDevice((_request, response) => {
+      response.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "content-security-policy": "default-src 'self'; script-src 'nonce-abc'",
+      });
+      response.end("<!doctype html><p>strict</p>");
+    });
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+    const reply = await running.send("/", {
+      host: new URL(origin).host,
+      headers: documentHeaders,
+    });
+    const script = /<script>(.*?)<\/script>/.exec(reply.body)![1]!;
+    const hash = createHash("sha256").update(script).digest("base64");
+    expect(reply.headers["content-security-policy"]).toContain(
+      `default-src 'self'; script-src 'nonce-abc' 'sha256-${hash}'`,
+    );
+  });
+
+  it.each([
+    ["script-src 'self'", "script-src 'self' 'sha256-H'"],
+    [
+      "default-src 'self'; img-src *",
+      "default-src 'self' 'sha256-H'; img-src *",
+    ],
+    [
+      "script-src 'self'; script-src-elem 'self'",
+      "script-src 'self'; script-src-elem 'self' 'sha256-H'",
+    ],
+    ["script-src 'self' 'unsafe-inline'", "script-src 'self' 'unsafe-inline'"],
+    [
+      "script-src 'unsafe-inline' 'nonce-x'",
+      "script-src 'unsafe-inline' 'nonce-x' 'sha256-H'",
+    ],
+    ["img-src *", "img-src *"],
+    ["script-src 'none', img-src *", "script-src 'sha256-H', img-src *"],
+  ])("lets the agent run under %s", (policy, expected) => {
+    expect(allowingInlineScript(policy, "H")).toBe(expected);
   });
 
   it("sends the web view's user agent upstream and into the page", async () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { LookupFunction } from "node:net";
 import {
   Agent as HttpAgent,
@@ -179,6 +179,40 @@ export function withoutFrameAncestors(policy: string): string {
         .join("; "),
     )
     .filter((single) => single !== "")
+    .join(", ");
+}
+
+/**
+ * Lets the page's own policy run the agent's inline script by its hash. A policy that already allows
+ * inline scripts is left alone: a hash beside 'unsafe-inline' would switch that off for the page.
+ */
+export function allowingInlineScript(policy: string, hash: string): string {
+  return policy
+    .split(",")
+    .map((single) => {
+      const directives = single.split(";").map((directive) => directive.trim());
+      const index = ["script-src-elem", "script-src", "default-src"]
+        .map((name) =>
+          directives.findIndex(
+            (directive) => directive.split(/\s+/, 1)[0]!.toLowerCase() === name,
+          ),
+        )
+        .find((found) => found >= 0);
+      if (index === undefined) return single.trim();
+      const sources = directives[index]!.split(/\s+/).slice(1);
+      const lowered = sources.map((source) => source.toLowerCase());
+      const keyed = lowered.some((source) =>
+        /^'(nonce-|sha256-|sha384-|sha512-|strict-dynamic')/.test(source),
+      );
+      if (lowered.includes("'unsafe-inline'") && !keyed) return single.trim();
+      const name = directives[index]!.split(/\s+/, 1)[0]!;
+      // 'none' beside another source is ignored, with a warning; the hash alone says the same.
+      const kept = sources.filter(
+        (source) => source.toLowerCase() !== "'none'",
+      );
+      directives[index] = [name, ...kept, `'sha256-${hash}'`].join(" ");
+      return directives.filter((directive) => directive !== "").join("; ");
+    })
     .join(", ");
 }
 
@@ -390,15 +424,19 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
   function agentFor(
     route: Route,
     loadError?: InjectedAgentConfig["loadError"],
-  ): string {
-    if (options.agentScript === undefined) return "";
+  ): { readonly html: string; readonly hash: string } {
+    if (options.agentScript === undefined) return { html: "", hash: "" };
     const config: InjectedAgentConfig = {
       secret: issueSecret(route.label),
       hostOrigins: hostOrigins(),
       ...(route.userAgent !== undefined ? { userAgent: route.userAgent } : {}),
       ...(loadError !== undefined ? { loadError } : {}),
     };
-    return `<script>${options.agentScript(config).replace(/<\/script/gi, "<\\/script")}</script>`;
+    const script = options
+      .agentScript(config)
+      .replace(/<\/script/gi, "<\\/script");
+    const hash = createHash("sha256").update(script, "utf8").digest("base64");
+    return { html: `<script>${script}</script>`, hash };
   }
 
   function upstreamHeaders(
@@ -537,7 +575,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
     }
     const body =
       "<!doctype html>" +
-      agentFor(route, { errorType, description }) +
+      agentFor(route, { errorType, description }).html +
       `<html lang="zh-CN"><head><meta charset="utf-8"><title>无法打开设备页面</title></head>` +
       `<body><p>${description}</p></body></html>`;
     response
@@ -608,11 +646,18 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       headText.slice(0, injectionOffset(headText)),
       "latin1",
     );
+    const agent = agentFor(route);
+    const policies = headers["content-security-policy"];
+    if (policies !== undefined) {
+      headers["content-security-policy"] = (
+        Array.isArray(policies) ? policies : [policies]
+      ).map((policy) => allowingInlineScript(policy, agent.hash));
+    }
     response.writeHead(upstream.statusCode ?? 200, headers);
     response.write(
       Buffer.concat([
         head.subarray(0, offset),
-        Buffer.from(agentFor(route), "utf8"),
+        Buffer.from(agent.html, "utf8"),
         head.subarray(offset),
       ]),
     );
