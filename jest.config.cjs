@@ -20,6 +20,7 @@ module.exports = {
     {
       displayName: "e2e",
       testEnvironment: "node",
+      setupFiles: ["<rootDir>/e2e/explicit_resource_symbols.cjs"],
       roots: ["<rootDir>/e2e"],
       testMatch: ["**/*.e2e.test.ts"],
     },

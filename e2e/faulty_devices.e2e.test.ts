@@ -1,0 +1,108 @@
+import type { Browser, Page } from "playwright-core";
+import {
+  keepScreenshot,
+  launchBrowser,
+  startPreview,
+  watchConsole,
+  type RunningPreview,
+} from "./preview_harness";
+
+jest.setTimeout(180_000);
+
+let preview: RunningPreview;
+let browser: Browser;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+});
+
+const untrustedText = "设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。";
+
+/** The faulty devices as the panel lists them, by the order the preview starts them. */
+const cases = [
+  { kind: "untrusted", failure: untrustedText },
+  { kind: "xhtml", failure: untrustedText },
+  { kind: "notFound", failure: "设备返回了 HTTP 404，聊天页面没有成功打开。" },
+  { kind: "hanging", failure: "连接设备超时，请检查网络后重试。" },
+] as const;
+
+const refusedText =
+  "设备离线：连接被拒绝。请确认电脑上的 Vellomar 正在运行，设备上线后会自动连接。";
+
+async function faultyOrigins(page: Page): Promise<string[]> {
+  const panel = page.locator("#demo-devices-panel");
+  await panel.getByText("用来查看各种失败提示的设备").click();
+  return panel.locator("li code").allTextContents();
+}
+
+async function addDevice(page: Page, name: string, origin: string) {
+  await page.getByRole("button", { name: "添加设备地址" }).click();
+  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
+  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
+  await page.getByRole("button", { name: "保存" }).click();
+  await page.locator("#phone").getByText(name, { exact: true }).waitFor();
+}
+
+function healthSwitch(page: Page, origin: string) {
+  return page
+    .locator("#demo-devices-panel li", { hasText: origin })
+    .getByRole("checkbox", { name: "恢复正常（改为提供演示聊天）" });
+}
+
+async function chatShown(page: Page): Promise<void> {
+  await page
+    .frameLocator("#phone iframe")
+    .getByRole("textbox", { name: "消息内容" })
+    .waitFor();
+}
+
+describe("the faulty devices in the preview", () => {
+  it("each shows its own failure, and the chat opens once the device is healthy", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 1100, height: 900 },
+    });
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+    const origins = await faultyOrigins(page);
+    expect(origins).toHaveLength(cases.length + 1);
+
+    for (const [index, { kind, failure }] of cases.entries()) {
+      const origin = origins[index]!;
+      const name = `故障设备 ${kind}`;
+      await addDevice(page, name, origin);
+      await page.locator("#phone").getByText(name, { exact: true }).click();
+      await page.getByText(failure).waitFor({ timeout: 60_000 });
+      await keepScreenshot(page, `faulty-${kind}`);
+
+      await healthSwitch(page, origin).check();
+      await page.getByRole("button", { name: "重试连接" }).click();
+      await chatShown(page);
+      // The healthy device serves the demo chat, whose "change device" command leads back.
+      await page
+        .frameLocator("#phone iframe")
+        .getByRole("button", { name: "切换设备" })
+        .click();
+      await page.locator("#phone").getByText(name, { exact: true }).waitFor();
+    }
+
+    // A refused device is offline: the route service says so and connects by itself once it answers.
+    const refused = origins[cases.length]!;
+    await addDevice(page, "故障设备 refused", refused);
+    await page.getByText("故障设备 refused", { exact: true }).click();
+    await page.getByText(refusedText).waitFor();
+    await keepScreenshot(page, "faulty-refused");
+    await healthSwitch(page, refused).check();
+    await chatShown(page);
+    // Chromium notes the two failed loads this test provokes, and nothing else is said.
+    expect(consoleMessages).toEqual([
+      "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
+      "error: Failed to load resource: the server responded with a status of 504 (Gateway Timeout)",
+    ]);
+  });
+});
