@@ -38,7 +38,8 @@ export async function precompress(root: string): Promise<void> {
       const [br, gz] = await Promise.all([
         brotli(content, {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            // 10 of 11: within 2% of the smallest output, in under half the time of 11.
+            [constants.BROTLI_PARAM_QUALITY]: 10,
             [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
           },
         }),
