@@ -26,6 +26,7 @@ export function startAgent(config: AgentConfig): void {
   const addListener = EventTarget.prototype.addEventListener;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const formSubmit = HTMLFormElement.prototype.submit;
+  const fetchOriginal = window.fetch;
 
   const agentHelloKind = "vellomar-web-view-agent";
   const topOrigin =
@@ -76,12 +77,59 @@ export function startAgent(config: AgentConfig): void {
       case "evaluate":
         evaluate(message.id, message.script, message.wantResult);
         return;
+      case "paste":
+        paste(message.id, message.files);
+        return;
       default: {
         const resolve = waiting.get(message.id);
         waiting.delete(message.id);
         resolve?.(message);
       }
     }
+  };
+
+  // Downloads: the agent reads the bytes in the page (its cookies, its blob: addresses) for the preview.
+  const takeDownload = async (url: string, suggestedName: string) => {
+    let status = 0;
+    let disposition = "";
+    let blob: Blob | undefined;
+    try {
+      const response = await apply<
+        Window,
+        [string, RequestInit],
+        Promise<Response>
+      >(fetchOriginal, window, [url, { credentials: "same-origin" }]);
+      status = response.status;
+      disposition = response.headers.get("content-disposition") ?? "";
+      if (response.ok) blob = await response.blob();
+    } catch {
+      status = 0;
+      blob = undefined;
+    }
+    send({
+      type: "download",
+      url,
+      suggestedName,
+      disposition,
+      status,
+      ...(blob !== undefined ? { blob } : {}),
+    });
+  };
+
+  // A paste from the app reaches the focused element as the system's paste of those files would.
+  const paste = (id: number, files: readonly File[]) => {
+    const transfer = new DataTransfer();
+    for (const file of files) transfer.items.add(file);
+    const target =
+      document.activeElement ?? document.body ?? document.documentElement;
+    const event = new ClipboardEvent("paste", {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      clipboardData: transfer,
+    });
+    apply(dispatch, target, [event]);
+    send({ type: "pasteResult", id, takenByPage: event.defaultPrevented });
   };
 
   const evaluate = (id: number, script: string, wantResult: boolean) => {
@@ -195,7 +243,13 @@ export function startAgent(config: AgentConfig): void {
         };
         const url = navigate.destination.url;
         if (navigate.destination.sameDocument) return;
-        if (navigate.downloadRequest !== null) return;
+        if (navigate.downloadRequest !== null) {
+          // The app's download service decides, so the browser's own download of the frame is held.
+          if (!event.cancelable) return;
+          event.preventDefault();
+          void takeDownload(url, navigate.downloadRequest);
+          return;
+        }
         if (passUrl !== undefined && passUrl === url) {
           passUrl = undefined;
           return;

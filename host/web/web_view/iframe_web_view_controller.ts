@@ -16,10 +16,18 @@ import {
   type HostMessage,
 } from "./agent_protocol";
 import type { PreviewRoutes } from "./preview_routes";
+import type {
+  PasteOutcome,
+  WebViewInstance,
+  WebViewInstances,
+} from "./web_view_instances";
+import { webViewInstances } from "./web_view_instances";
 import type { Enforcement, WebViewPanel } from "./web_view_panel";
 
 interface AgentConnection {
   readonly port: MessagePort;
+  /** The document's address as the frame loaded it (the proxied form). */
+  readonly url: string;
   readonly source: Window;
   readonly isMainFrame: boolean;
   readonly helloStatus: number;
@@ -35,6 +43,8 @@ export interface ControllerServices {
   readonly routes: PreviewRoutes;
   readonly panel: WebViewPanel;
   readonly chosenFiles: ChosenFiles;
+  /** Where host services find this web view; the preview's shared registry by default. */
+  readonly instances?: WebViewInstances;
 }
 
 const errorTypes = new Set<string>([
@@ -110,6 +120,18 @@ export function parseAgentMessage(data: unknown): AgentMessage | undefined {
         data.acceptTypes.every((type) => typeof type === "string")
         ? (data as AgentMessage)
         : undefined;
+    case "download":
+      return typeof data.url === "string" &&
+        typeof data.suggestedName === "string" &&
+        typeof data.disposition === "string" &&
+        isStatus(data.status) &&
+        (data.blob === undefined || data.blob instanceof Blob)
+        ? (data as AgentMessage)
+        : undefined;
+    case "pasteResult":
+      return isId(data.id) && typeof data.takenByPage === "boolean"
+        ? (data as AgentMessage)
+        : undefined;
     case "scriptResult":
       return isId(data.id) &&
         typeof data.ok === "boolean" &&
@@ -131,10 +153,21 @@ function containsWindow(root: Window, candidate: unknown): boolean {
   return false;
 }
 
+function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
 let nextInstanceId = 1;
 
 /** One web view of the preview: an iframe in the phone frame and the agents of its documents. */
-export class IframeWebViewController implements WebViewController {
+export class IframeWebViewController
+  implements WebViewController, WebViewInstance
+{
   readonly instanceId = nextInstanceId++;
   private iframe: HTMLIFrameElement | undefined;
   private pendingSrc: string | undefined;
@@ -147,6 +180,14 @@ export class IframeWebViewController implements WebViewController {
   private helloCount = 0;
   private readonly scripts = new Map<number, PendingScript>();
   private nextScriptId = 1;
+  private readonly pastes = new Map<
+    number,
+    {
+      readonly connection: AgentConnection;
+      readonly resolve: (outcome: PasteOutcome) => void;
+    }
+  >();
+  private nextPasteId = 1;
   private delegate: NavigationDelegate = {};
   private fileChooser: FileChooserHandler | undefined;
   private permissionHandler: PermissionRequestHandler | undefined;
@@ -156,6 +197,7 @@ export class IframeWebViewController implements WebViewController {
 
   constructor(private readonly services: ControllerServices) {
     services.panel.showInstance(this.instanceId);
+    (services.instances ?? webViewInstances).register(this);
   }
 
   // --- the frame ---
@@ -252,6 +294,7 @@ export class IframeWebViewController implements WebViewController {
     }
     const connection: AgentConnection = {
       port,
+      url: hello.url,
       source,
       isMainFrame,
       helloStatus: hello.responseStatus,
@@ -302,6 +345,12 @@ export class IframeWebViewController implements WebViewController {
       this.connections.delete(connection.source);
     }
     if (this.main === connection) this.main = undefined;
+    for (const [id, paste] of this.pastes) {
+      if (paste.connection === connection) {
+        this.pastes.delete(id);
+        paste.resolve({ delivered: false });
+      }
+    }
     for (const [id, script] of this.scripts) {
       if (script.connection === connection) {
         this.scripts.delete(id);
@@ -347,6 +396,28 @@ export class IframeWebViewController implements WebViewController {
       case "fileChooser":
         await this.onFileChooser(connection, message);
         return;
+      case "download":
+        (this.services.instances ?? webViewInstances).reportDownload(
+          this.instanceId,
+          {
+            pageUrl: this.services.routes.toApp(connection.url),
+            url: /^https?:/i.test(message.url)
+              ? this.services.routes.toApp(message.url)
+              : message.url,
+            suggestedName: message.suggestedName,
+            disposition: message.disposition,
+            status: message.status,
+            ...(message.blob !== undefined ? { blob: message.blob } : {}),
+          },
+        );
+        return;
+      case "pasteResult": {
+        const paste = this.pastes.get(message.id);
+        if (paste === undefined || paste.connection !== connection) return;
+        this.pastes.delete(message.id);
+        paste.resolve({ delivered: true, takenByPage: message.takenByPage });
+        return;
+      }
       case "scriptResult": {
         const script = this.scripts.get(message.id);
         if (script === undefined || script.connection !== connection) return;
@@ -455,6 +526,31 @@ export class IframeWebViewController implements WebViewController {
       const id = this.nextScriptId++;
       this.scripts.set(id, { connection, resolve, reject });
       this.post(connection, { type: "evaluate", id, script, wantResult });
+    });
+  }
+
+  // --- WebViewInstance: what host services do with this web view ---
+
+  pageOrigin(): string | undefined {
+    const main = this.main;
+    return main === undefined
+      ? undefined
+      : originOf(this.services.routes.toApp(main.url));
+  }
+
+  pageProxyOrigin(): string | undefined {
+    return this.main === undefined ? undefined : originOf(this.main.url);
+  }
+
+  pasteFiles(files: readonly File[]): Promise<PasteOutcome> {
+    const connection = this.main;
+    if (connection === undefined) {
+      return Promise.resolve({ delivered: false });
+    }
+    return new Promise<PasteOutcome>((resolve) => {
+      const id = this.nextPasteId++;
+      this.pastes.set(id, { connection, resolve });
+      this.post(connection, { type: "paste", id, files });
     });
   }
 
