@@ -7,7 +7,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { generate } from "selfsigned";
@@ -122,6 +122,9 @@ async function startProxy(
           : proxy.handleRouteRequest;
     void handler(request, response);
   });
+  server.on("upgrade", (request: IncomingMessage, socket, head: Buffer) =>
+    proxy.handleRouteUpgrade(request, socket, head),
+  );
   port = await listen(server);
 
   const send: RunningProxy["send"] = (path, init = {}) =>
@@ -532,6 +535,62 @@ describe("documents", () => {
     });
     expect(reply.body).toContain(`<p>${userAgent}</p>`);
     expect(injectedConfig(reply.body).userAgent).toBe(userAgent);
+  });
+});
+
+describe("WebSockets", () => {
+  it("joins an upgraded connection to the device's, only on a live route", async () => {
+    const deviceServer = createHttpsServer(deviceCertificate);
+    deviceServer.on("upgrade", (request: IncomingMessage, socket) => {
+      socket.write(
+        "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+          `X-Path: ${request.url}\r\nSet-Cookie: live=1\r\n\r\n`,
+      );
+      socket.on("data", (chunk: Buffer) =>
+        socket.write(`echo ${chunk.toString()}`),
+      );
+    });
+    const device = `https://127.0.0.1:${await listen(deviceServer)}`;
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+
+    const open = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(running.port, "127.0.0.1", () =>
+          socket.write(
+            `GET /socket?room=1 HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+          ),
+        );
+        let received = "";
+        socket.on("data", (chunk: Buffer) => {
+          received += chunk.toString();
+          if (
+            received.endsWith("\r\n\r\n") &&
+            received.startsWith("HTTP/1.1 101")
+          ) {
+            socket.write("ping");
+          }
+          if (
+            received.includes("echo ping") ||
+            !received.startsWith("HTTP/1.1 101")
+          ) {
+            socket.destroy();
+            resolve(received);
+          }
+        });
+        socket.on("error", reject);
+      });
+
+    const joined = await open(new URL(origin).host);
+    expect(joined).toMatch(/^HTTP\/1\.1 101 /);
+    expect(joined).toContain("X-Path: /socket?room=1");
+    expect(joined).toContain(
+      "Set-Cookie: live=1; SameSite=None; Secure; Partitioned",
+    );
+    expect(joined.endsWith("echo ping")).toBe(true);
+
+    const refused = await open(`${"c".repeat(32)}.localhost:${running.port}`);
+    expect(refused).toMatch(/^HTTP\/1\.1 421 /);
   });
 });
 
