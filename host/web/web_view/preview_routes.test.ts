@@ -1,0 +1,162 @@
+import {
+  parseAgentHello,
+  parseAgentMessage,
+} from "./iframe_web_view_controller";
+import { PreviewRoutes } from "./preview_routes";
+
+const port = "8765";
+const label = (letter: string) => letter.repeat(32);
+const proxyOrigin = (letter: string) =>
+  `http://${label(letter)}.localhost:${port}`;
+
+/** The preview server's routes API as the web view sees it: one new label per route. */
+function fakeServer(answers: { status?: number; origin?: unknown }[] = []) {
+  const calls: { url: string; body: unknown }[] = [];
+  const letters = ["a", "b", "c"];
+  const fetchJson = (async (input: string, init?: { body?: string }) => {
+    calls.push({
+      url: input,
+      body: JSON.parse(init?.body ?? "null") as unknown,
+    });
+    const answer = answers.shift() ?? {
+      status: 201,
+      origin: proxyOrigin(letters.shift()!),
+    };
+    return new Response(JSON.stringify({ origin: answer.origin }), {
+      status: answer.status ?? 201,
+    });
+  }) as unknown as typeof fetch;
+  return { routes: new PreviewRoutes(port, fetchJson), calls };
+}
+
+describe("PreviewRoutes", () => {
+  it("loads an address through one route per origin and maps what the frame reports back", async () => {
+    const { routes, calls } = fakeServer();
+    const device = "https://studio.example:8443";
+
+    await expect(
+      routes.toProxy(`${device}/?vellomar_android_launch=7#top`),
+    ).resolves.toBe(`${proxyOrigin("a")}/?vellomar_android_launch=7#top`);
+    await expect(routes.toProxy(`${device}/other`)).resolves.toBe(
+      `${proxyOrigin("a")}/other`,
+    );
+    await expect(routes.toProxy("https://elsewhere.example/x")).resolves.toBe(
+      `${proxyOrigin("b")}/x`,
+    );
+    expect(calls.map((call) => call.body)).toEqual([
+      { upstream: device },
+      { upstream: "https://elsewhere.example" },
+    ]);
+
+    const cases: [string, string][] = [
+      [`${proxyOrigin("a")}/chat?x=1`, `${device}/chat?x=1`],
+      [`${proxyOrigin("b")}/`, "https://elsewhere.example/"],
+      // Addresses the proxy did not make are reported as they stand.
+      [`${proxyOrigin("z")}/`, `${proxyOrigin("z")}/`],
+      ["vellomar://theme/dark/dark", "vellomar://theme/dark/dark"],
+      ["not an address", "not an address"],
+    ];
+    for (const [frameAddress, appAddress] of cases) {
+      expect(routes.toApp(frameAddress)).toBe(appAddress);
+    }
+  });
+
+  it("loads a LAN route's loopback origin as it is, and gives other schemes no proxied form", async () => {
+    const { routes, calls } = fakeServer();
+    await expect(routes.toProxy(`${proxyOrigin("q")}/?a=1`)).resolves.toBe(
+      `${proxyOrigin("q")}/?a=1`,
+    );
+    await expect(routes.route(proxyOrigin("q"))).resolves.toEqual({
+      origin: proxyOrigin("q"),
+      label: label("q"),
+    });
+    await expect(
+      routes.toProxy("vellomar://change-a"),
+    ).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it("tries again after a refused route and never takes an origin of another form", async () => {
+    const { routes, calls } = fakeServer([
+      { status: 400, origin: undefined },
+      { status: 201, origin: "http://127.0.0.1:8765" },
+    ]);
+    const device = "https://studio.example";
+    await expect(routes.toProxy(`${device}/`)).rejects.toThrow("(400)");
+    await expect(routes.toProxy(`${device}/`)).rejects.toThrow("(201)");
+    await expect(routes.toProxy(`${device}/`)).resolves.toBe(
+      `${proxyOrigin("a")}/`,
+    );
+    expect(calls).toHaveLength(3);
+  });
+});
+
+describe("agent messages", () => {
+  const hello = {
+    kind: "vellomar-web-view-agent",
+    secret: "s".repeat(32),
+    url: `${proxyOrigin("a")}/`,
+    responseStatus: 200,
+  };
+
+  it.each([
+    ["a hello", hello, true],
+    [
+      "a hello with a load error",
+      { ...hello, loadError: { errorType: "timeout", description: "慢" } },
+      true,
+    ],
+    ["another kind", { ...hello, kind: "other" }, false],
+    ["a short secret", { ...hello, secret: "short" }, false],
+    ["a status that is no status", { ...hello, responseStatus: -1 }, false],
+    [
+      "an unknown error type",
+      { ...hello, loadError: { errorType: "boom", description: "" } },
+      false,
+    ],
+    ["no object", "hello", false],
+  ])("takes %s", (_name, data, accepted) => {
+    expect(parseAgentHello(data) !== undefined).toBe(accepted);
+  });
+
+  it.each([
+    [{ type: "finished", url: "http://x/", responseStatus: 200 }, true],
+    [
+      { type: "navigation", id: 1, url: "vellomar://x", cancelable: true },
+      true,
+    ],
+    [
+      { type: "navigation", id: 0, url: "vellomar://x", cancelable: true },
+      false,
+    ],
+    [{ type: "navigation", id: 1, url: 5, cancelable: true }, false],
+    [{ type: "permission", id: 2, types: ["microphone", "camera"] }, true],
+    [{ type: "permission", id: 2, types: [] }, false],
+    [{ type: "permission", id: 2, types: ["geolocation"] }, false],
+    [
+      {
+        type: "fileChooser",
+        id: 3,
+        multiple: false,
+        acceptTypes: [".txt"],
+        capture: false,
+      },
+      true,
+    ],
+    [
+      {
+        type: "fileChooser",
+        id: 3,
+        multiple: false,
+        acceptTypes: [1],
+        capture: false,
+      },
+      false,
+    ],
+    [{ type: "scriptResult", id: 4, ok: true, text: "null" }, true],
+    [{ type: "scriptResult", id: 4, ok: "yes", text: "null" }, false],
+    [{ type: "evaluate", id: 5 }, false],
+  ])("checks %j", (data, accepted) => {
+    expect(parseAgentMessage(data) !== undefined).toBe(accepted);
+  });
+});
