@@ -55,7 +55,9 @@ it("starts on the device page, opens the catalog after the first frame, and navi
   await settle();
 
   await fireEvent.press(
-    screen.getByRole("button", { name: "Studio，https://studio.example" }),
+    screen.getByRole("button", {
+      name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+    }),
   );
   await settle();
   // The fake host offers no route service, so the visit stops at the connection view.
@@ -144,7 +146,10 @@ describe("a tapped session notification", () => {
     ],
     [
       "another device's chat",
-      () => press("Laptop，https://laptop.example"),
+      () =>
+        press(
+          "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
+        ),
       () => screen.queryByText("无法连接 Laptop"),
     ],
     [
@@ -172,7 +177,9 @@ describe("a tapped session notification", () => {
       expect(screen.queryByText("无法连接 Studio")).toBeNull();
       expect(openedFirst()).toBeNull();
       expect(
-        screen.getByRole("button", { name: "Studio，https://studio.example" }),
+        screen.getByRole("button", {
+          name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+        }),
       ).toBeOnTheScreen();
       await view.unmount();
     },
@@ -180,7 +187,9 @@ describe("a tapped session notification", () => {
 
   it("for a device no longer in the catalog says so and leaves the pages as they were", async () => {
     const { view, tap, startedSessions } = await startApp();
-    await press("Laptop，https://laptop.example");
+    await press(
+      "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
+    );
 
     await expect(tap("removed")).resolves.toBe(true);
 

@@ -143,6 +143,7 @@ function ChatPageBody({
       <SystemBarStyleRequest style={bars} />
       <View
         testID="chat-page"
+        role="main"
         style={[styles.fill, { backgroundColor: theme.colors.background }]}
       >
         {body}

@@ -34,7 +34,7 @@ export function ChatConnectionView({
   const failed = failure !== undefined;
   return (
     <CentredColumn>
-      {failed ? <FailureIcon /> : <Progress />}
+      {failed ? <FailureIcon /> : <Progress label={`正在连接 ${deviceName}`} />}
       <Heading>{`${failed ? "无法连接 " : "正在连接 "}${deviceName}`}</Heading>
       <Body>{failed ? failure : statusText}</Body>
       {failed && <RetryButton onPress={onRetry} />}
@@ -87,7 +87,7 @@ export function ChatLoadingOverlay({
       <SafeAreaView style={styles.fill} edges={allEdges}>
         <View style={styles.overlayContent}>
           <View style={styles.column}>
-            <Progress />
+            <Progress label={`正在打开 ${deviceName}`} />
             <Heading>{`正在打开 ${deviceName}`}</Heading>
             <BackButton onPress={onBack} />
           </View>
@@ -113,8 +113,15 @@ function CentredColumn({ children }: { children: ReactNode }) {
   );
 }
 
-function Progress() {
-  return <ActivityIndicator animating size="large" style={styles.lead} />;
+function Progress({ label }: { label: string }) {
+  return (
+    <ActivityIndicator
+      animating
+      size="large"
+      accessibilityLabel={label}
+      style={styles.lead}
+    />
+  );
 }
 
 function FailureIcon() {

@@ -169,7 +169,7 @@ describe("DevicePage", () => {
     await page.open();
 
     const tile = screen.getByRole("button", {
-      name: "Studio，https://studio.example",
+      name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
     });
     await fireEvent.press(tile);
     await fireEvent.press(tile);
@@ -254,7 +254,9 @@ describe("DevicePage", () => {
     expect(screen.queryByText("删除设备地址？")).not.toBeOnTheScreen();
 
     await fireEvent.press(
-      screen.getByRole("button", { name: "Laptop，https://laptop.example" }),
+      screen.getByRole("button", {
+        name: "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
+      }),
     );
     expect(page.navigator.openChat).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("lan-pair-p2")).toBeEnabled();

@@ -146,7 +146,10 @@ export function DevicePage({
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View
+      role="main"
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    >
       <Appbar.Header>
         <Appbar.Content title="设备" />
         <Tooltip title="设置">
@@ -224,8 +227,8 @@ function ProfileCard({
           description={`${profile.origin}\n${tileHint}`}
           descriptionNumberOfLines={4}
           accessibilityRole="button"
-          accessibilityLabel={`${profile.name}，${profile.origin}`}
-          accessibilityHint={tileHint}
+          // All the tile's visible text, so that it can be named by what it shows.
+          accessibilityLabel={`${profile.name}，${profile.origin}，${tileHint}`}
           onPress={() => onOpen(profile)}
         />
         <View style={styles.actions}>

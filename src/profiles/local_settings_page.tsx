@@ -41,7 +41,10 @@ export function LocalSettingsPage({
   }, [version]);
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View
+      role="main"
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+    >
       <Appbar.Header>
         <Appbar.Action
           icon="arrow-left"

@@ -70,10 +70,13 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
   const run = button("运行脚本");
   scriptRow.append(script, run);
 
+  // A list cannot take the log role itself; the live region holds it.
+  const logRegion = document.createElement("div");
+  logRegion.setAttribute("role", "log");
+  logRegion.setAttribute("aria-label", "网页视图事件");
   const log = document.createElement("ol");
-  log.setAttribute("role", "log");
-  log.setAttribute("aria-label", "网页视图事件");
   log.className = "web-view-playground-log";
+  logRegion.append(log);
 
   const frame = document.createElement("div");
   frame.className = "web-view-playground-frame";
@@ -88,7 +91,7 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
     filesRow,
     scriptRow,
     frame,
-    log,
+    logRegion,
   );
 
   const write = (text: string) => {
