@@ -877,8 +877,10 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
     removeRoute: (label) => routes.delete(label),
     trustCertificate(pem) {
       trusted.push(pem);
-      httpsAgent.destroy();
+      // Requests under way keep their connections; the old pool goes once they are done.
+      const previous = httpsAgent;
       httpsAgent = makeHttpsAgent();
+      setTimeout(() => previous.destroy(), 60_000).unref();
     },
     isRouteHost: (host) => routeOfHost(host) !== undefined,
     handleRouteRequest,

@@ -444,9 +444,9 @@ export class IframeWebViewController
         decision = "prevent";
       }
     }
-    if (!cancelable) return;
     let target: string | undefined;
-    if (decision === "navigate") {
+    // A navigation the browser would not hold is only reported; the answer just releases the agent.
+    if (decision === "navigate" && cancelable) {
       target =
         (await this.services.routes.toProxy(url).catch(() => undefined)) ?? url;
       if (connection.isMainFrame) {
