@@ -410,22 +410,34 @@ describe("LAN pairing in the preview's route service", () => {
     );
   });
 
-  it("leaves unreadable records alone and still connects over the gateway", async () => {
+  it("takes an unreadable record as a pairing to replace, and meanwhile connects over the gateway", async () => {
     const storage = new MemoryPairingStorage();
-    storage.items.set("vellomar-preview:lan-pairings", "{not json");
+    storage.items.set("vellomar-preview:lan-pairing:studio", "{not json");
     const { routes, events } = setUp({ storage });
-    await expect(routes.clearPairing("studio")).rejects.toEqual(
-      new ConnectionRouteFailure(
-        "pairing_storage_unreadable",
-        "保存的局域网配对记录无法读取，已原样保留。",
-      ),
-    );
-    expect(storage.items.get("vellomar-preview:lan-pairings")).toBe(
-      "{not json",
-    );
     await routes.start("studio", gateway, 2);
     await settle();
     expect(events).toEqual(gatewayEvents(2));
+    await expect(routes.scanAndPair("studio", gateway)).rejects.toEqual(
+      new ConnectionRouteFailure("pairing_exists", routeTexts.pairingExists),
+    );
+    await routes.clearPairing("studio");
+    await expect(routes.scanAndPair("studio", gateway)).resolves.toEqual(
+      new PairingResult(true, false),
+    );
+  });
+
+  it("says so when the storage cannot be reached", async () => {
+    const storage = new MemoryPairingStorage();
+    storage.getItem = () => {
+      throw new Error("SecurityError");
+    };
+    const { routes } = setUp({ storage });
+    await expect(routes.scanAndPair("studio", gateway)).rejects.toEqual(
+      new ConnectionRouteFailure(
+        "storage_unavailable",
+        "无法访问本地存储，局域网配对暂时不可用。",
+      ),
+    );
   });
 });
 

@@ -168,7 +168,7 @@ export function installConnectionRouteService(
         session.gatewayOrigin
       );
     } catch {
-      // Unreadable records leave the gateway, which needs none.
+      // Without readable records the gateway, which needs none, still serves.
       return false;
     }
   };
@@ -290,7 +290,8 @@ export function installConnectionRouteService(
     async scanAndPair(args) {
       const profileId = requireText(args, "profileId");
       const gatewayOrigin = requireGatewayOrigin(args);
-      if (options.pairings.get(profileId) !== undefined) {
+      // A record that no longer reads counts too: the app then offers to replace it.
+      if (options.pairings.has(profileId)) {
         throw new PlatformError("pairing_exists", routeTexts.pairingExists);
       }
       if (scanning) {

@@ -12,6 +12,8 @@ export interface PairingStorage {
   getItem(key: string): string | null;
   /** Either stores the whole value or throws and leaves the old one. */
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
 }
 
 /** The browser's `localStorage`, looked up on every use: merely touching it can throw where storage is blocked. */
@@ -19,6 +21,16 @@ export function browserPairingStorage(): PairingStorage {
   return {
     getItem: (key) => globalThis.localStorage.getItem(key),
     setItem: (key, value) => globalThis.localStorage.setItem(key, value),
+    removeItem: (key) => globalThis.localStorage.removeItem(key),
+    keys: () => {
+      const storage = globalThis.localStorage;
+      const keys: string[] = [];
+      for (let index = 0; index < storage.length; index += 1) {
+        const key = storage.key(index);
+        if (key !== null) keys.push(key);
+      }
+      return keys;
+    },
   };
 }
 
@@ -35,111 +47,94 @@ export class MemoryPairingStorage implements PairingStorage {
     if (this.failWrites) throw new Error("The storage refused the write");
     this.items.set(key, value);
   }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+
+  keys(): string[] {
+    return [...this.items.keys()];
+  }
 }
 
-export const pairingStorageKey = "vellomar-preview:lan-pairings";
+export const pairingKeyPrefix = "vellomar-preview:lan-pairing:";
 const formatVersion = 1;
 
 const texts = {
-  unreadable: "保存的局域网配对记录无法读取，已原样保留。",
   writeFailed: "无法保存局域网配对记录，请重试。",
   storageUnavailable: "无法访问本地存储，局域网配对暂时不可用。",
 } as const;
 
 /**
- * The LAN pairing records, one storage key for all of them. Storage is the truth: every operation reads
- * it, and every change writes the whole set at once, so a failed write leaves the old set whole.
+ * The LAN pairing records, one storage key per profile, so that each change is one write of its own and
+ * two tabs pairing two devices at once never undo each other.
  */
 export class PairingStore {
-  constructor(
-    private readonly storage: PairingStorage,
-    private readonly key: string = pairingStorageKey,
-  ) {}
+  constructor(private readonly storage: PairingStorage) {}
 
+  /** Whether anything is kept for the profile, even a record that no longer reads. */
+  has(profileId: string): boolean {
+    return this.text(profileId) !== null;
+  }
+
+  /** The profile's record; absent when there is none or it does not read. */
   get(profileId: string): PairingRecord | undefined {
-    return this.read().get(profileId);
+    const text = this.text(profileId);
+    return text === null ? undefined : parseRecord(text);
   }
 
   put(profileId: string, record: PairingRecord): void {
-    const records = this.read();
-    records.set(profileId, record);
-    this.write(records);
-  }
-
-  /** True when there was a record to drop. */
-  delete(profileId: string): boolean {
-    const records = this.read();
-    if (!records.delete(profileId)) return false;
-    this.write(records);
-    return true;
-  }
-
-  /** Drops the records of every profile not in `profileIds`. */
-  retainOnly(profileIds: ReadonlySet<string>): void {
-    const records = this.read();
-    let dropped = false;
-    for (const id of [...records.keys()]) {
-      if (!profileIds.has(id)) dropped = records.delete(id) || dropped;
-    }
-    if (dropped) this.write(records);
-  }
-
-  private read(): Map<string, PairingRecord> {
-    let text: string | null;
+    const text = JSON.stringify({ version: formatVersion, ...record });
     try {
-      text = this.storage.getItem(this.key);
-    } catch {
-      throw new PlatformError("storage_unavailable", texts.storageUnavailable);
-    }
-    if (text === null) return new Map();
-    const records = parseRecords(text);
-    // Unreadable records are refused, never overwritten: nothing is written until they read again.
-    if (records === undefined) {
-      throw new PlatformError("pairing_storage_unreadable", texts.unreadable);
-    }
-    return records;
-  }
-
-  private write(records: ReadonlyMap<string, PairingRecord>): void {
-    const text = JSON.stringify({
-      version: formatVersion,
-      records: Object.fromEntries(records),
-    });
-    try {
-      this.storage.setItem(this.key, text);
+      this.storage.setItem(pairingKeyPrefix + profileId, text);
     } catch {
       throw new PlatformError("pairing_storage_failed", texts.writeFailed);
     }
   }
+
+  delete(profileId: string): void {
+    this.guard(() => this.storage.removeItem(pairingKeyPrefix + profileId));
+  }
+
+  /** Drops what is kept for every profile not in `profileIds`. */
+  retainOnly(profileIds: ReadonlySet<string>): void {
+    const keys = this.guard(() => this.storage.keys());
+    for (const key of keys) {
+      if (!key.startsWith(pairingKeyPrefix)) continue;
+      if (profileIds.has(key.slice(pairingKeyPrefix.length))) continue;
+      this.guard(() => this.storage.removeItem(key));
+    }
+  }
+
+  private text(profileId: string): string | null {
+    return this.guard(() => this.storage.getItem(pairingKeyPrefix + profileId));
+  }
+
+  private guard<T>(operation: () => T): T {
+    try {
+      return operation();
+    } catch {
+      throw new PlatformError("storage_unavailable", texts.storageUnavailable);
+    }
+  }
 }
 
-function parseRecords(text: string): Map<string, PairingRecord> | undefined {
+function parseRecord(text: string): PairingRecord | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (!isObject(value) || value.version !== formatVersion) return undefined;
-  const { records } = value;
-  if (!isObject(records)) return undefined;
-  const parsed = new Map<string, PairingRecord>();
-  for (const [id, record] of Object.entries(records)) {
-    if (
-      !isObject(record) ||
-      typeof record.gatewayOrigin !== "string" ||
-      typeof record.pairedAt !== "number"
-    ) {
-      return undefined;
-    }
-    parsed.set(id, {
-      gatewayOrigin: record.gatewayOrigin,
-      pairedAt: record.pairedAt,
-    });
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    (value as { version?: unknown }).version !== formatVersion
+  ) {
+    return undefined;
   }
-  return parsed;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  const { gatewayOrigin, pairedAt } = value as Record<string, unknown>;
+  return typeof gatewayOrigin === "string" && typeof pairedAt === "number"
+    ? { gatewayOrigin, pairedAt }
+    : undefined;
 }
