@@ -210,6 +210,12 @@ describe("routes", () => {
       expect({ host, status: refused.status }).toEqual({ host, status: 421 });
     }
 
+    const worker = await running.send("/worker.js", {
+      host: new URL(first.origin).host,
+      headers: { "service-worker": "script" },
+    });
+    expect(worker.status).toBe(403);
+
     const deleted = await running.send(`/__preview/routes/${first.label}`, {
       method: "DELETE",
     });

@@ -684,6 +684,13 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       response.writeHead(400).end();
       return;
     }
+    if (request.headers["service-worker"] === "script") {
+      // A worker that fetches the page's documents itself could read the secret given to their agent.
+      response
+        .writeHead(403, { "Content-Type": "text/plain; charset=utf-8" })
+        .end("Service workers are not available in the preview's web view.");
+      return;
+    }
     const document = isDocumentRequest(request) && request.method === "GET";
     const outgoing = upstreamRequest(
       request,
