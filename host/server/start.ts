@@ -6,11 +6,7 @@ import {
   demoDevicesApiName,
 } from "../demo_device/demo_device_api";
 import { describeDemoDevices, startDemoDevices } from "../demo_device/devices";
-import {
-  createScreenshotsHandler,
-  ScreenshotFolder,
-  screenshotsDirectory,
-} from "./screenshots";
+import { screenshotsDirectory, startScreenshotsApi } from "./screenshots";
 import {
   createRouteServiceApi,
   routeServiceApiName,
@@ -80,11 +76,11 @@ try {
     }),
   );
   preview.mountApi(demoDevicesApiName, createDemoDevicesApi(devices));
-  const screenshots = await ScreenshotFolder.open({
-    directory: screenshotsDirectory(process.env, repoRoot),
-  });
+  const screenshots = await startScreenshotsApi(
+    screenshotsDirectory(process.env, repoRoot),
+  );
   stops.push(async () => screenshots.close());
-  preview.mountApi("screenshots", createScreenshotsHandler(screenshots));
+  preview.mountApi("screenshots", screenshots.handler);
   process.stdout.write(
     `Vellomar Native Dev preview: ${preview.url}${devServer ? " (Vite dev server, hot reload)" : ""}\n`,
   );
@@ -92,9 +88,7 @@ try {
     "Open the address in a browser; press Ctrl+C to stop.\n",
   );
   process.stdout.write(`${describeDemoDevices(devices)}\n`);
-  process.stdout.write(
-    `Recent screenshots: images that appear in ${screenshots.directory} (SCREENSHOTS_DIR)\n`,
-  );
+  process.stdout.write(`${screenshots.summary}\n`);
 } catch (error) {
   if (!(error instanceof PortBusyError)) throw error;
   process.stderr.write(
