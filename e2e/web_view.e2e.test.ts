@@ -78,6 +78,15 @@ function startFixture(): Promise<Server> {
             "script-src 'none'; frame-ancestors 'none'",
         });
         return;
+      case "/ua":
+        html(
+          200,
+          documentOf(
+            "UA",
+            `<p id="header">${request.headers["user-agent"] ?? ""}</p>`,
+          ),
+        );
+        return;
       case "/child":
         html(
           200,
@@ -368,6 +377,22 @@ describe("the preview's web view", () => {
     );
     await keepScreenshot(bench.page, "web-view-04-file-chooser");
     expect(bench.consoleMessages).toEqual([]);
+    await bench.page.close();
+  });
+
+  it("gives the device and the page the web view's user agent", async () => {
+    const bench = await openBench();
+    const userAgent =
+      "Mozilla/5.0 (Linux; Android 15) VellomarAndroid/0.1.0 VellomarAndroidOutbox/1";
+    await bench.page.getByLabel("用户代理").fill(userAgent);
+    await bench.load("/ua");
+    await bench.logged(`载入完成 ${fixtureOrigin}/ua`);
+    await expect(
+      (await bench.frame()).locator("#header").textContent(),
+    ).resolves.toBe(userAgent);
+    await expect(bench.runScript("navigator.userAgent")).resolves.toBe(
+      `脚本结果 ${JSON.stringify(userAgent)}`,
+    );
     await bench.page.close();
   });
 

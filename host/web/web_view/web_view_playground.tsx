@@ -24,6 +24,9 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
   address.placeholder = "https://127.0.0.1:8766/";
   const load = button("载入");
   addressRow.append(address, load);
+  const userAgent = document.createElement("input");
+  userAgent.setAttribute("aria-label", "用户代理");
+  userAgent.placeholder = "用户代理（留空则用浏览器的）";
 
   const answerRow = document.createElement("label");
   answerRow.textContent = "导航请求的回答 ";
@@ -86,6 +89,7 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
   section.append(
     note,
     addressRow,
+    userAgent,
     answerRow,
     permissionRow,
     filesRow,
@@ -150,6 +154,8 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
   load.addEventListener("click", () => {
     void ready.then(async (view) => {
       try {
+        const chosen = userAgent.value.trim();
+        if (chosen !== "") await view.setUserAgent(chosen);
         await view.loadRequest(address.value.trim());
       } catch (error) {
         write(
