@@ -40,6 +40,17 @@ export interface RouteProxyOptions {
   readonly upstreamTimeoutMs?: number;
   /** Name resolution for upstream hosts; the system's by default. */
   readonly lookup?: LookupFunction;
+  /**
+   * Takes the body of a `Content-Disposition: attachment` answer to a frame's navigation, which the frame
+   * then gets as no content; absent: such answers pass on, and the browser downloads them itself.
+   */
+  readonly holdAttachment?: (attachment: {
+    readonly origin: string;
+    readonly url: string;
+    readonly disposition: string;
+    readonly type: string;
+    readonly body: Readable;
+  }) => Promise<unknown>;
 }
 
 export type ApiHandler = (
@@ -724,8 +735,30 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
     outgoing.setTimeout(0);
     const headers = responseHeaders(upstream, route);
     const contentType = firstHeader(upstream.headers["content-type"]) ?? "";
+    const disposition = firstHeader(upstream.headers["content-disposition"]);
+    const status = upstream.statusCode ?? 0;
+    // An attachment the frame navigated to goes to the host's download service, which decides.
+    const decoder =
+      document &&
+      options.holdAttachment !== undefined &&
+      /^\s*attachment\b/i.test(disposition ?? "") &&
+      status >= 200 &&
+      status < 300
+        ? decoderFor(firstHeader(upstream.headers["content-encoding"]))
+        : null;
     try {
-      if (
+      if (decoder !== null) {
+        const body: Readable = decoder ? upstream.pipe(decoder) : upstream;
+        upstream.once("error", (error) => body.destroy(error));
+        await options.holdAttachment!({
+          origin: originOf(route.label),
+          url: originOf(route.label) + request.url,
+          disposition: disposition!,
+          type: contentType,
+          body,
+        });
+        response.writeHead(204, { "Cache-Control": "no-store" }).end();
+      } else if (
         document &&
         options.agentScript !== undefined &&
         /^text\/html\b/i.test(contentType)

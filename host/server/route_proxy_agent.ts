@@ -38,7 +38,7 @@ export async function installRouteProxy(
   repoRoot: string,
   options: Pick<
     RouteProxyOptions,
-    "trustedCertificates" | "upstreamTimeoutMs"
+    "trustedCertificates" | "upstreamTimeoutMs" | "holdAttachment"
   > = {},
 ): Promise<RouteProxy> {
   const proxy = createRouteProxy({

@@ -2,6 +2,10 @@ import { repoRoot, startPreviewServer } from "./preview_build";
 import { PortBusyError } from "./preview_server";
 import { installRouteProxy } from "./route_proxy_agent";
 import {
+  createHeldDownloadsHandler,
+  HeldDownloadStore,
+} from "./held_downloads";
+import {
   createDemoDevicesApi,
   demoDevicesApiName,
 } from "../demo_device/demo_device_api";
@@ -65,8 +69,11 @@ try {
   const devices = await startDemoDevices(demoDevicePort);
   stops.push(() => devices.close());
   const upstreamTimeoutMs = Number(process.env.PREVIEW_UPSTREAM_TIMEOUT_MS);
+  const heldDownloads = new HeldDownloadStore();
+  preview.mountApi("downloads", createHeldDownloadsHandler(heldDownloads));
   await installRouteProxy(preview, repoRoot, {
     trustedCertificates: [devices.certificatePem],
+    holdAttachment: (attachment) => heldDownloads.hold(attachment),
     ...(upstreamTimeoutMs > 0 ? { upstreamTimeoutMs } : {}),
   });
   preview.mountApi(

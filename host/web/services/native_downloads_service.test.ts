@@ -228,6 +228,21 @@ describe("NativeDownloadsService", () => {
     expect(service.records[0]?.outcome).toBe("refused");
   });
 
+  it("lists a held attachment past the size limit as failed without taking it", async () => {
+    const { service, client, held, saved } = setUp();
+    await client.attach(1, 7, Uri.parse(trusted));
+
+    held.emit(heldDownload({ size: -1 }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(held.taken).toEqual([]);
+    expect(saved).toEqual([]);
+    expect(service.records[0]).toMatchObject({
+      outcome: "failed",
+      reason: "文件超过 256 MB，预览没有保存。",
+    });
+  });
+
   it("saves a saved download again on request", async () => {
     const { service, client, instances, saved } = setUp();
     await client.attach(1, 7, Uri.parse(trusted));

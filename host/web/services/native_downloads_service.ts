@@ -70,6 +70,7 @@ const texts = {
   untrustedAddress: "下载地址不在受信任的聊天页面来源，文件没有保存。",
   unreadable: "无法读取要下载的文件。",
   notSaved: "浏览器没有接受这个文件的保存。",
+  tooLarge: "文件超过 256 MB，预览没有保存。",
   httpError: (status: number) => `设备没有给出文件（HTTP ${status}）。`,
 } as const;
 
@@ -261,6 +262,10 @@ export class NativeDownloadsService extends ChangeNotifier {
         reason: session === undefined ? texts.notAttached : texts.untrustedPage,
       });
       await this.held?.discard(download.id).catch(() => undefined);
+      return;
+    }
+    if (download.size < 0) {
+      this.add({ ...base, size: 0, outcome: "failed", reason: texts.tooLarge });
       return;
     }
     let blob: Blob;
