@@ -78,6 +78,11 @@ function startFixture(): Promise<Server> {
             "script-src 'none'; frame-ancestors 'none'",
         });
         return;
+      case "/plain":
+        response
+          .writeHead(200, { "Content-Type": "text/plain; charset=utf-8" })
+          .end("纯文本");
+        return;
       case "/ua":
         html(
           200,
@@ -296,6 +301,14 @@ describe("the preview's web view", () => {
     await bench.logged(`载入完成 ${fixtureOrigin}/strict`);
     await expect(bench.runScript("1 + 1")).resolves.toMatch(
       /^脚本失败 EvalError: /,
+    );
+
+    // A document that is not HTML has no agent: it is still reported, and runs nothing.
+    await bench.load("/plain");
+    await bench.logged(`开始载入 ${fixtureOrigin}/plain`);
+    await bench.logged(`载入完成 ${fixtureOrigin}/plain`);
+    await expect(bench.runScript("1 + 1")).resolves.toBe(
+      "脚本失败 The page has no script connection.",
     );
 
     await bench.load("/missing");

@@ -173,7 +173,9 @@ export class IframeWebViewController
   private pendingSrc: string | undefined;
   private currentSrc: string | undefined;
   private expectedUrl: string | undefined;
+  /** A main-frame agent was accepted since the frame's last load event. */
   private agentSinceLoad = false;
+  private pendingMainClaim: Promise<unknown> = Promise.resolve();
   private main: AgentConnection | undefined;
   private readonly connections = new Map<Window, AgentConnection>();
   private readonly helloOrder = new Map<Window, number>();
@@ -249,20 +251,31 @@ export class IframeWebViewController
       this.agentSinceLoad = false;
       return;
     }
-    // The agent's hello may still be on its way; a document without one (not HTML) gets none.
+    // The agent's hello may still be on its way; a document without one (not HTML), or whose hello the
+    // proxy did not vouch for, is reported from here so that the app's page check runs and fails.
     setTimeout(() => {
-      if (this.agentSinceLoad || this.expectedUrl !== expected) return;
-      if (this.main !== undefined) {
-        this.dropConnection(
-          this.main,
-          new Error("The page was replaced by a document without scripts."),
-        );
-      }
-      const url = this.services.routes.toApp(expected);
-      this.delegate.onPageStarted?.(url);
-      this.delegate.onPageFinished?.(url);
+      void this.pendingMainClaim.then(() => {
+        if (this.agentSinceLoad) {
+          this.agentSinceLoad = false;
+          return;
+        }
+        if (this.expectedUrl !== expected) return;
+        this.reportDocumentWithoutAgent(expected);
+      });
     }, 150);
   };
+
+  private reportDocumentWithoutAgent(expected: string): void {
+    if (this.main !== undefined) {
+      this.dropConnection(
+        this.main,
+        new Error("The page was replaced by a document without scripts."),
+      );
+    }
+    const url = this.services.routes.toApp(expected);
+    this.delegate.onPageStarted?.(url);
+    this.delegate.onPageFinished?.(url);
+  }
 
   // --- agents ---
 
@@ -276,10 +289,11 @@ export class IframeWebViewController
     const order = ++this.helloCount;
     this.helloOrder.set(source, order);
     const isMainFrame = source === this.iframe?.contentWindow;
-    if (isMainFrame) this.agentSinceLoad = true;
-    const claimed = await this.services.routes
+    const claim = this.services.routes
       .claim(hello.secret)
       .catch(() => undefined);
+    if (isMainFrame) this.pendingMainClaim = claim;
+    const claimed = await claim;
     if (
       claimed !== origin ||
       this.helloOrder.get(source) !== order ||
@@ -317,6 +331,7 @@ export class IframeWebViewController
     const url = this.services.routes.toApp(hello.url);
     if (isMainFrame) {
       this.main = connection;
+      this.agentSinceLoad = true;
       this.expectedUrl = hello.url;
       this.delegate.onPageStarted?.(url);
     }
