@@ -1,0 +1,255 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  FrameLocator,
+  Page,
+} from "playwright-core";
+import {
+  findChromium,
+  keepScreenshot,
+  startPreview,
+  watchConsole,
+  type RunningPreview,
+} from "./preview_harness";
+
+jest.setTimeout(180_000);
+
+let preview: RunningPreview;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let consoleMessages: string[];
+let demoOrigin: string;
+let screenshotsDir: string;
+
+beforeAll(async () => {
+  // A screenshots folder of this run's own, so that nothing dropped elsewhere is offered here.
+  screenshotsDir = mkdtempSync(join(tmpdir(), "vellomar-screenshots-"));
+  process.env.SCREENSHOTS_DIR = screenshotsDir;
+  preview = await startPreview();
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    // A fake microphone that the browser grants without a prompt.
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+    ],
+  });
+  context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+  });
+  page = await context.newPage();
+  consoleMessages = watchConsole(page);
+  await page.goto(preview.url);
+  const address = page.locator("#demo-devices-panel .preview-address code");
+  await address.waitFor();
+  demoOrigin = (await address.textContent())!;
+  for (const name of ["书房", "客厅"]) {
+    await page.getByRole("button", { name: "添加设备地址" }).click();
+    await page.getByRole("textbox", { name: "设备名称" }).fill(name);
+    await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(demoOrigin);
+    await page.getByRole("button", { name: "保存" }).click();
+    await deviceCard(name).waitFor();
+  }
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await preview?.stop();
+  rmSync(screenshotsDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  expect(consoleMessages).toEqual([]);
+});
+
+function deviceCard(name: string) {
+  return page.getByRole("button", { name: `${name}，${demoOrigin}` });
+}
+
+const tray = () => page.locator("#preview-notifications");
+const chat = (): FrameLocator => page.frameLocator("#phone iframe");
+
+/** Opens a device's chat from the device list and waits for the demo page with its commands shown. */
+async function openChat(name: string): Promise<FrameLocator> {
+  await deviceCard(name).click();
+  await chat().locator("html[data-vellomar-app='ready']").waitFor();
+  await tray()
+    .getByText(/已连接聊天页面.*页面已就绪/)
+    .waitFor();
+  await chat().getByText("原生能力与命令").click();
+  return chat();
+}
+
+async function attachedLine(): Promise<string> {
+  return (await tray()
+    .getByText(/已连接聊天页面/)
+    .textContent())!;
+}
+
+async function backToDevices(): Promise<void> {
+  await page.goBack();
+  await deviceCard("书房").waitFor();
+}
+
+describe("the preview's host services on the demo device", () => {
+  it("raises a session notice in the tray, and its tap opens that device and session from another chat and from settings", async () => {
+    const frame = await openChat("书房");
+    const study = await attachedLine();
+    await frame.getByRole("listitem").filter({ hasText: "周末计划" }).click();
+    await frame.getByRole("button", { name: "发送会话通知" }).click();
+    const notice = tray().getByRole("button", {
+      name: "周末计划，未读，轻触打开",
+    });
+    await notice.waitFor();
+    await frame.getByRole("button", { name: "报告发件箱状态" }).click();
+    await tray().getByText(`设备 ${demoOrigin}：没有等待发送的消息`).waitFor();
+    await keepScreenshot(page, "host-services-01-notice");
+
+    // From the other device's chat: the noticed device's page replaces it, on the noticed session.
+    await frame.getByRole("listitem").filter({ hasText: "欢迎" }).click();
+    await backToDevices();
+    await openChat("客厅");
+    expect(await attachedLine()).not.toBe(study);
+    await notice.click();
+    await tray().getByText("已交给应用打开").waitFor();
+    await tray().getByText(study, { exact: true }).waitFor();
+    await chat()
+      .getByRole("listitem")
+      .filter({ hasText: "周末计划" })
+      .and(chat().locator("[aria-current='true']"))
+      .waitFor();
+    await keepScreenshot(page, "host-services-02-opened-from-chat");
+
+    await chat().getByText("原生能力与命令").click();
+    await chat().getByRole("button", { name: "标记通知已读" }).click();
+    await tray()
+      .getByRole("button", { name: "周末计划，已读，轻触打开" })
+      .waitFor();
+
+    // From the settings page, above the device list.
+    await backToDevices();
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByText("本地界面无需连接电脑", { exact: false }).waitFor();
+    await tray()
+      .getByRole("button", { name: "周末计划，已读，轻触打开" })
+      .click();
+    await tray().getByText(study, { exact: true }).waitFor();
+    await chat()
+      .getByRole("listitem")
+      .filter({ hasText: "周末计划" })
+      .and(chat().locator("[aria-current='true']"))
+      .waitFor();
+    await backToDevices();
+  });
+
+  it("offers a dropped screenshot once, hands it to the page when used, and offers it no more", async () => {
+    const frame = await openChat("书房");
+    await frame.getByRole("button", { name: "开启最近截图提醒" }).click();
+    await page.getByRole("button", { name: "放入示例截图" }).click();
+    const offer = frame.getByText(/发现一张最近的截图：Screenshot_/);
+    await offer.waitFor();
+    const name = (await offer.textContent())!.replace(
+      "发现一张最近的截图：",
+      "",
+    );
+    expect(readdirSync(screenshotsDir)).toEqual([name]);
+    await page
+      .locator("#preview-screenshots")
+      .getByText("已提醒聊天页面。")
+      .waitFor();
+
+    await frame.getByRole("button", { name: "预览", exact: true }).click();
+    const large = page.getByRole("img", { name: `截图预览：${name}` });
+    await large.waitFor();
+    expect(
+      await large.evaluate((image: HTMLImageElement) => image.naturalWidth),
+    ).toBe(360);
+    await keepScreenshot(page, "host-services-03-screenshot-offered");
+
+    await frame.getByRole("button", { name: "使用", exact: true }).click();
+    await frame.getByText(`已添加图片“${name}”，点发送即可发出。`).waitFor();
+    await offer.waitFor({ state: "hidden" });
+    await page
+      .locator("#preview-screenshots")
+      .getByText("没有待提醒的最近截图。")
+      .waitFor();
+
+    // Asking again (as a reloaded page would) brings no offer back.
+    await frame.getByRole("button", { name: "开启最近截图提醒" }).click();
+    await page.waitForTimeout(500);
+    expect(await offer.isVisible()).toBe(false);
+    await keepScreenshot(page, "host-services-04-screenshot-used");
+    await backToDevices();
+  });
+
+  it("answers the page's microphone request as the browser does, letting one recording through", async () => {
+    const frame = await openChat("书房");
+    await frame.getByRole("button", { name: "麦克风" }).click();
+    await frame.getByText("麦克风可用：已打开并立即关闭。").waitFor();
+    await page
+      .locator("#preview-microphone")
+      .getByText(/最近一次：已允许（granted）/)
+      .waitFor();
+
+    // The grant was used up by that recording: another one inside the window is refused.
+    const second = await page
+      .frames()
+      .find((each) => each.url().includes(".localhost:"))!
+      .evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (stream) => {
+            stream.getTracks().forEach((track) => track.stop());
+            return "granted";
+          },
+          (error: Error) => error.name,
+        ),
+      );
+    expect(second).toBe("NotAllowedError");
+    await backToDevices();
+  });
+
+  it("lets the user pick files in the preview's chooser, and the page gets their names and bytes", async () => {
+    const frame = await openChat("书房");
+    const bytes = Buffer.from([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3,
+    ]);
+    const chooser = page.waitForEvent("filechooser");
+    await frame.getByText("图片", { exact: true }).click();
+    await page
+      .locator("#preview-file-chooser")
+      .getByText("聊天页面请求选择文件：接受 image/*；选一个文件。")
+      .waitFor();
+    await keepScreenshot(page, "host-services-05-chooser");
+    await (
+      await chooser
+    ).setFiles({ name: "合照.png", mimeType: "image/png", buffer: bytes });
+    await frame.getByText("已添加图片“合照.png”，点发送即可发出。").waitFor();
+    const received =
+      await // Text, so that the test's own transpiling leaves the page's script alone.
+      page.frames().find((each) => each.url().includes(".localhost:"))!
+        .evaluate(`(async () => {
+        const file = document.getElementById("file-input").files[0];
+        return [file.name, [...new Uint8Array(await file.arrayBuffer())]];
+      })()`);
+    expect(received).toEqual(["合照.png", [...bytes]]);
+
+    // Cancelled in the preview's prompt (the dialog held open): the page gets no file and the prompt goes.
+    const held = page.waitForEvent("filechooser");
+    await frame.getByText("图片", { exact: true }).click();
+    await held;
+    await page.getByRole("button", { name: "取消选择" }).click();
+    await page
+      .locator("#preview-file-chooser")
+      .getByText("聊天页面没有在选择文件。")
+      .waitFor();
+    await backToDevices();
+  });
+});
