@@ -148,6 +148,13 @@ describe("the preview's host services on the demo device", () => {
       .and(chat().locator("[aria-current='true']"))
       .waitFor();
     await backToDevices();
+
+    // The tray outlives a reload of the preview, as a phone's shade outlives the app.
+    await page.reload();
+    await deviceCard("书房").waitFor();
+    await tray()
+      .getByRole("button", { name: "周末计划，已读，轻触打开" })
+      .waitFor();
   });
 
   it("offers a dropped screenshot once, hands it to the page when used, and offers it no more", async () => {
