@@ -392,7 +392,11 @@ describe("responses", () => {
       "default-src 'self'; img-src *",
     ],
     ["script-src 'self', FRAME-ANCESTORS 'self'", "script-src 'self'"],
-  ])("drops frame-ancestors from %s", (policy, expected) => {
+    [
+      "upgrade-insecure-requests; block-all-mixed-content; img-src https:",
+      "img-src https:",
+    ],
+  ])("keeps the page working in the frame under %s", (policy, expected) => {
     expect(withoutFrameAncestors(policy)).toBe(expected);
   });
 
@@ -521,10 +525,12 @@ describe("documents", () => {
     expect(allowingInlineScript(policy, "H")).toBe(expected);
   });
 
-  it("sends the web view's user agent upstream and into the page", async () => {
+  it("sends the web view's user agent and own-load headers upstream, and the user agent into the page", async () => {
     const device = await startDevice((request, response) => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(`<p>${request.headers["user-agent"]}</p>`);
+      response.end(
+        `<p>${request.headers["user-agent"]}</p><p>${request.headers["sec-fetch-site"]} ${request.headers["sec-fetch-dest"]}</p>`,
+      );
     });
     const running = await startProxy();
     const { origin, label } = await running.route(device);
@@ -537,9 +543,15 @@ describe("documents", () => {
     expect(patched.status).toBe(204);
     const reply = await running.send("/", {
       host: new URL(origin).host,
-      headers: { ...documentHeaders, "user-agent": "HeadlessChrome" },
+      headers: {
+        ...documentHeaders,
+        "user-agent": "HeadlessChrome",
+        "sec-fetch-site": "cross-site",
+      },
     });
     expect(reply.body).toContain(`<p>${userAgent}</p>`);
+    // The device sees the load as the web view's own, not as a foreign site's frame.
+    expect(reply.body).toContain("<p>none document</p>");
     expect(injectedConfig(reply.body).userAgent).toBe(userAgent);
   });
 });

@@ -174,7 +174,14 @@ export function rewriteSetCookie(header: string): string {
   );
 }
 
-/** Drops the directives that would forbid the preview's frame from showing the page. */
+// Framing would be refused, and the route origin is plain http, so upgrading its own requests breaks them.
+const droppedDirectives = new Set([
+  "frame-ancestors",
+  "upgrade-insecure-requests",
+  "block-all-mixed-content",
+]);
+
+/** Drops the directives that would keep the page from working inside the preview's frame. */
 export function withoutFrameAncestors(policy: string): string {
   return policy
     .split(",")
@@ -185,7 +192,7 @@ export function withoutFrameAncestors(policy: string): string {
         .filter(
           (directive) =>
             directive !== "" &&
-            directive.split(/\s+/, 1)[0]!.toLowerCase() !== "frame-ancestors",
+            !droppedDirectives.has(directive.split(/\s+/, 1)[0]!.toLowerCase()),
         )
         .join("; "),
     )
@@ -474,6 +481,13 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       }
     }
     if (route.userAgent !== undefined) headers["user-agent"] = route.userAgent;
+    if (isDocumentRequest(request)) {
+      // On the phone the web view loads the page itself; here the preview page above it is another site.
+      headers["sec-fetch-dest"] = "document";
+      if (headers["sec-fetch-site"] === "cross-site") {
+        headers["sec-fetch-site"] = "none";
+      }
+    }
     if (document) {
       // The document gets a fresh agent each time, so it must never come from a cache.
       headers["accept-encoding"] = "gzip, deflate, br";
