@@ -233,6 +233,21 @@ describe("RecentScreenshotsService", () => {
     expect(service.offer).toBeUndefined();
   });
 
+  it("ages an offer out on its own, so that the panel never shows a stale one", async () => {
+    jest.useFakeTimers();
+    try {
+      const { service, source, now, advance } = await setUp();
+      source.emit(shot(2, now()));
+      let renewed = false;
+      service.addListener(() => (renewed = service.offer === undefined));
+      advance(5 * minute + 1);
+      jest.advanceTimersByTime(5 * minute + 1);
+      expect(renewed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("previews a known screenshot and refuses unknown ones", async () => {
     const { service, source, say, now } = await setUp();
     source.emit(shot(6, now()));

@@ -185,16 +185,17 @@ export class RecentScreenshotsService extends ChangeNotifier {
   /** Tells the attached page what it should show, when that changed. */
   private sync(): void {
     clearTimeout(this.expiry);
-    const page = this._page;
-    if (page === undefined || !page.enabled) return;
     const offer = this.offer;
-    const id = offer?.id ?? null;
+    // The offer ages out on its own, for the panel too.
     if (offer !== undefined) {
       this.expiry = setTimeout(
         () => this.refresh(),
         Math.max(0, offer.takenAt + this.recentMs - this.now()) + 1,
       );
     }
+    const page = this._page;
+    if (page === undefined || !page.enabled) return;
+    const id = offer?.id ?? null;
     if (this.told?.sessionId === page.sessionId && this.told.id === id) return;
     // A page never shown an offer needs no withdrawal.
     if (id === null && this.told?.sessionId !== page.sessionId) return;
@@ -234,7 +235,6 @@ export class RecentScreenshotsService extends ChangeNotifier {
         if (this._page?.sessionId !== sessionId) return false;
         this._page = undefined;
         this.told = undefined;
-        clearTimeout(this.expiry);
         this.notifyListeners();
         return true;
       }
