@@ -1,0 +1,177 @@
+import { readFileSync } from "node:fs";
+import type { AxeResults } from "axe-core";
+import type { Browser, Page } from "playwright-core";
+import {
+  keepScreenshot,
+  launchBrowser,
+  startPreview,
+  watchConsole,
+  type RunningPreview,
+} from "./preview_harness";
+
+jest.setTimeout(180_000);
+
+const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
+
+let preview: RunningPreview;
+let browser: Browser;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+});
+
+// The scripts run in the page as written: a function handed to page.evaluate would reach it as this
+// suite's transpiled code, with helpers the page does not have.
+
+/** Resolves once the page has not changed for a moment (an animation, a panel update), or after 3 s. */
+const settleScript = `new Promise((resolve) => {
+  const finish = () => {
+    observer.disconnect();
+    clearTimeout(quiet);
+    clearTimeout(limit);
+    resolve();
+  };
+  const observer = new MutationObserver(() => {
+    clearTimeout(quiet);
+    quiet = setTimeout(finish, 300);
+  });
+  let quiet = setTimeout(finish, 300);
+  const limit = setTimeout(finish, 3000);
+  observer.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+})`;
+
+/** axe-core over the whole document, except the web view's content: that is the device's page, not the app. */
+const axeScript = `axe
+  .run({ exclude: [["#phone iframe"]] }, { iframes: false, resultTypes: ["violations"] })
+  .then((results) => results.violations)`;
+
+/** What axe-core finds wrong on the preview page as it is now, one line per rule and element. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  await page.evaluate(settleScript);
+  if (!(await page.evaluate(`"axe" in window`))) {
+    await page.addScriptTag({ content: axeSource });
+  }
+  const violations = await page.evaluate<AxeResults["violations"]>(axeScript);
+  return violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) =>
+        `${violation.id} (${violation.impact ?? "?"}): ${violation.help} at ${node.target.join(" ")}: ${node.html.slice(0, 160)}`,
+    ),
+  );
+}
+
+async function openPreview(): Promise<{
+  page: Page;
+  consoleMessages: string[];
+}> {
+  // Wide enough for the preview's panel beside the phone, which is checked too.
+  const page = await browser.newPage({
+    viewport: { width: 1100, height: 900 },
+  });
+  const consoleMessages = watchConsole(page);
+  await page.goto(preview.url);
+  await page.getByText("还没有保存设备地址").waitFor();
+  return { page, consoleMessages };
+}
+
+async function addDevice(page: Page, name: string, origin: string) {
+  await page.getByRole("button", { name: "添加设备地址" }).click();
+  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
+  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
+  await page.getByRole("button", { name: "保存" }).click();
+  await page.locator("#phone").getByText(name, { exact: true }).waitFor();
+}
+
+async function backToDevices(page: Page) {
+  await page.getByRole("button", { name: "返回设备" }).click();
+  await page.getByRole("heading", { name: "本地设备目录" }).waitFor();
+}
+
+describe("accessibility of the preview, checked by axe-core", () => {
+  it("finds nothing on the device list, its dialogs and the settings page", async () => {
+    const { page, consoleMessages } = await openPreview();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+
+    await page.getByRole("button", { name: "添加设备地址" }).click();
+    await page.getByRole("textbox", { name: "设备名称" }).fill("书房电脑");
+    await page
+      .getByRole("textbox", { name: "HTTPS 地址" })
+      .fill("https://studio.example");
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await page.getByRole("button", { name: "保存" }).click();
+
+    await page.getByText("https://studio.example").waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+
+    await page.getByRole("button", { name: "删除 书房电脑" }).click();
+    await page.getByRole("button", { name: "删除", exact: true }).waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await page.getByRole("button", { name: "取消" }).click();
+
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByText("0.1.0（构建 1）").waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+
+  it("finds nothing on the chat page's recovery views or around a revealed chat", async () => {
+    const { page, consoleMessages } = await openPreview();
+    const panel = page.locator("#demo-devices-panel");
+    const demoOrigin = await panel
+      .locator(".preview-address code")
+      .textContent();
+    await panel.getByText("用来查看各种失败提示的设备").click();
+    // In the order the preview starts them: not the chat, XHTML, HTTP 404, never answers, refused.
+    const faulty = await panel.locator("li code").allTextContents();
+
+    // A device this machine does not serve: the connection view, with the route service's progress.
+    await addDevice(page, "书房电脑", "https://studio.example");
+    await page.locator("#phone").getByText("书房电脑", { exact: true }).click();
+    await page.getByRole("heading", { name: "正在连接 书房电脑" }).waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await backToDevices(page);
+
+    // A device that never answers keeps the loading overlay over its web view.
+    await addDevice(page, "无响应设备", faulty[3]!);
+    await page
+      .locator("#phone")
+      .getByText("无响应设备", { exact: true })
+      .click();
+    await page.getByRole("heading", { name: "正在打开 无响应设备" }).waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await keepScreenshot(page, "accessibility-loading-overlay");
+    await backToDevices(page);
+
+    await addDevice(page, "出错设备", faulty[2]!);
+    await page.locator("#phone").getByText("出错设备", { exact: true }).click();
+    await page.getByRole("heading", { name: "无法打开 出错设备" }).waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await keepScreenshot(page, "accessibility-failure");
+    await backToDevices(page);
+
+    await addDevice(page, "演示设备", demoOrigin!);
+    await page.locator("#phone").getByText("演示设备", { exact: true }).click();
+    await page
+      .frameLocator("#phone iframe")
+      .getByRole("textbox", { name: "消息内容" })
+      .waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    // Chromium notes the failed load of the device answering 404, and nothing else is said.
+    expect(consoleMessages).toEqual([
+      "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
+    ]);
+    await page.close();
+  });
+});
