@@ -237,6 +237,8 @@ describe("routes", () => {
       "https://device.example/path",
       "ftp://device.example",
       "https://user@device.example",
+      "https://studio.example",
+      "https://10.0.0.7:8443",
       `http://127.0.0.1:${running.port}`,
       `http://${"b".repeat(32)}.localhost:${running.port}`,
       42,
@@ -626,6 +628,11 @@ describe("upstream failures", () => {
           callback(error, "", 4);
           return;
         }
+        // A name that claims to be local yet resolves elsewhere is not followed.
+        if (hostname === "elsewhere.localhost") {
+          callback(null, "10.1.2.3", 4);
+          return;
+        }
         callback(null, "127.0.0.1", 4);
       },
     });
@@ -647,6 +654,11 @@ describe("upstream failures", () => {
       },
       {
         upstream: "https://missing.localhost",
+        errorType: "hostLookup",
+        status: 502,
+      },
+      {
+        upstream: "https://elsewhere.localhost",
         errorType: "hostLookup",
         status: 502,
       },

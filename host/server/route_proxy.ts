@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { lookup as dnsLookup } from "node:dns";
 import type { LookupFunction } from "node:net";
 import {
   Agent as HttpAgent,
@@ -38,7 +39,7 @@ export interface RouteProxyOptions {
   readonly trustedCertificates?: readonly string[];
   /** How long an upstream may stay silent before the request counts as timed out. */
   readonly upstreamTimeoutMs?: number;
-  /** Name resolution for upstream hosts; the system's by default. */
+  /** Name resolution for upstream hosts; the system's by default. Only loopback answers are used. */
   readonly lookup?: LookupFunction;
   /**
    * Takes the body of a `Content-Disposition: attachment` answer to a frame's navigation, which the frame
@@ -359,7 +360,54 @@ export function parseUpstream(text: unknown): URL | undefined {
   if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;
   if (url.username !== "" || url.password !== "") return undefined;
   if (url.origin !== text) return undefined;
+  if (!isLoopbackName(url.hostname)) return undefined;
   return url;
+}
+
+/** Names that stand for this computer by definition, never by what a resolver says. */
+export function isLoopbackName(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "::1" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return (
+    address === "::1" ||
+    /^127\./.test(address) ||
+    /^::ffff:127\./i.test(address)
+  );
+}
+
+/** Resolves as `lookup` does, but fails for any address off this computer. */
+function loopbackLookup(lookup: LookupFunction): LookupFunction {
+  return (hostname, options, callback) => {
+    lookup(hostname, options, (error, address, family) => {
+      if (error) {
+        callback(error, address, family);
+        return;
+      }
+      const addresses = Array.isArray(address)
+        ? address
+        : [{ address, family }];
+      if (
+        addresses.length === 0 ||
+        !addresses.every((entry) => isLoopbackAddress(String(entry.address)))
+      ) {
+        const refused = Object.assign(
+          new Error(`${hostname} is not on this computer`),
+          { code: "ENOTFOUND" },
+        );
+        callback(refused, "", 4);
+        return;
+      }
+      callback(null, address, family);
+    });
+  };
 }
 
 export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
@@ -367,6 +415,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
   const secrets = new Map<string, { label: string; expires: number }>();
   const trusted = [...(options.trustedCertificates ?? [])];
   const timeoutMs = options.upstreamTimeoutMs ?? 15_000;
+  const upstreamLookup = loopbackLookup(options.lookup ?? dnsLookup);
   let httpsAgent = makeHttpsAgent();
   const httpAgent = new HttpAgent({ keepAlive: true });
 
@@ -571,7 +620,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       ...(secure && !/^[\d.]+$|:/.test(route.upstream.hostname)
         ? { servername: route.upstream.hostname }
         : {}),
-      ...(options.lookup ? { lookup: options.lookup } : {}),
+      lookup: upstreamLookup,
     };
     return secure ? httpsRequest(requestOptions) : httpRequest(requestOptions);
   }
