@@ -1,5 +1,9 @@
 import { readdir } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  STATUS_CODES,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
 import { extname, join, relative, sep } from "node:path";
 import { contentType } from "mime-types";
 import send from "send";
@@ -110,11 +114,9 @@ function replyToError(response: ServerResponse, error: SendError): void {
   for (const [name, value] of Object.entries(error.headers ?? {})) {
     response.setHeader(name, value);
   }
-  plain(
-    response,
-    status,
-    status === 404 ? "Not found\n" : `${error.message}\n`,
-  );
+  // The status's own phrase: an error message would name paths on this machine.
+  const text = status === 404 ? "Not found" : (STATUS_CODES[status] ?? "Error");
+  plain(response, status, `${text}\n`);
 }
 
 export function plain(
