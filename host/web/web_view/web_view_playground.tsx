@@ -105,7 +105,9 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
   };
 
   let controller: WebViewController | undefined;
-  const ready = (async () => {
+  // Made on the first load, so that the bench's own web view and React root cost the app's start-up nothing.
+  let ready: Promise<WebViewController> | undefined;
+  const create = async () => {
     const created = platform.createController();
     await created.setNavigationDelegate({
       onNavigationRequest: async (request) => {
@@ -149,9 +151,10 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
       initialProps: {},
     });
     return created;
-  })();
+  };
 
   load.addEventListener("click", () => {
+    ready ??= create();
     void ready.then(async (view) => {
       try {
         const chosen = userAgent.value.trim();
