@@ -104,6 +104,7 @@ describe("downloads and clipboard image paste on the demo device", () => {
       .waitFor();
     // The page's own download in the frame was held: the one file came from the host window.
     expect(downloads).toHaveLength(1);
+    await downloadsSection().scrollIntoViewIfNeeded();
     await keepScreenshot(page, "downloads-saved");
   });
 
@@ -184,6 +185,7 @@ describe("downloads and clipboard image paste on the demo device", () => {
       .locator("#preview-web-actions")
       .getByText(/已粘贴剪贴板图片 clipboard-.*页面已接收/)
       .waitFor();
+    await page.locator("#preview-web-actions").scrollIntoViewIfNeeded();
     await keepScreenshot(page, "clipboard-image-pasted");
     await chat().getByRole("button", { name: "移除图片" }).click();
   });
