@@ -263,6 +263,15 @@ describe("the preview's web view", () => {
     await keepScreenshot(bench.page, "web-view-01-navigations-stopped");
 
     await bench.answer("navigate");
+    // Followed, but not past the proxy: a page off this computer is not loaded at all.
+    await frame.evaluate(
+      () => (window.location.href = "https://outside.example/"),
+    );
+    await bench.logged("导航请求 https://outside.example/（主框架）→ 允许");
+    await bench.logged("载入错误 connect（主框架） https://outside.example/");
+    await expect(bench.runScript("location.pathname")).resolves.toBe(
+      '脚本结果 "/"',
+    );
     await tap(frame, "#send");
     await bench.logged(`导航请求 ${fixtureOrigin}/submitted（主框架）→ 允许`);
     await bench.logged(`载入完成 ${fixtureOrigin}/submitted`);

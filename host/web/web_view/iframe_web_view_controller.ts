@@ -462,8 +462,23 @@ export class IframeWebViewController
     let target: string | undefined;
     // A navigation the browser would not hold is only reported; the answer just releases the agent.
     if (decision === "navigate" && cancelable) {
-      target =
-        (await this.services.routes.toProxy(url).catch(() => undefined)) ?? url;
+      const proxied = await this.services.routes.toProxy(url).then(
+        (address) => ({ address }),
+        () => undefined,
+      );
+      if (proxied === undefined) {
+        // No route to it (it is not on this computer): the frame stays rather than load it past the proxy.
+        this.delegate.onWebResourceError?.({
+          errorType: "connect",
+          description: "预览只能经本机回环代理载入本机上的页面。",
+          isForMainFrame: connection.isMainFrame,
+          url,
+        });
+      } else {
+        target = proxied.address ?? url;
+      }
+    }
+    if (target !== undefined) {
       if (connection.isMainFrame) {
         this.expectedUrl = target;
         this.agentSinceLoad = false;

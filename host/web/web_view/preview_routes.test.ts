@@ -32,7 +32,7 @@ function fakeServer(answers: { status?: number; origin?: unknown }[] = []) {
 describe("PreviewRoutes", () => {
   it("loads an address through one route per origin and maps what the frame reports back", async () => {
     const { routes, calls } = fakeServer();
-    const device = "https://studio.example:8443";
+    const device = "https://studio.localhost:8443";
 
     await expect(
       routes.toProxy(`${device}/?vellomar_android_launch=7#top`),
@@ -40,17 +40,21 @@ describe("PreviewRoutes", () => {
     await expect(routes.toProxy(`${device}/other`)).resolves.toBe(
       `${proxyOrigin("a")}/other`,
     );
-    await expect(routes.toProxy("https://elsewhere.example/x")).resolves.toBe(
+    await expect(routes.toProxy("https://127.0.0.2/x")).resolves.toBe(
       `${proxyOrigin("b")}/x`,
+    );
+    // Off this computer there is no route to ask for.
+    await expect(routes.toProxy("https://outside.example/")).rejects.toThrow(
+      "this computer only",
     );
     expect(calls.map((call) => call.body)).toEqual([
       { upstream: device },
-      { upstream: "https://elsewhere.example" },
+      { upstream: "https://127.0.0.2" },
     ]);
 
     const cases: [string, string][] = [
       [`${proxyOrigin("a")}/chat?x=1`, `${device}/chat?x=1`],
-      [`${proxyOrigin("b")}/`, "https://elsewhere.example/"],
+      [`${proxyOrigin("b")}/`, "https://127.0.0.2/"],
       // Addresses the proxy did not make are reported as they stand.
       [`${proxyOrigin("z")}/`, `${proxyOrigin("z")}/`],
       ["vellomar://theme/dark/dark", "vellomar://theme/dark/dark"],
@@ -81,7 +85,7 @@ describe("PreviewRoutes", () => {
       { status: 400, origin: undefined },
       { status: 201, origin: "http://127.0.0.1:8765" },
     ]);
-    const device = "https://studio.example";
+    const device = "https://[::1]:9443";
     await expect(routes.toProxy(`${device}/`)).rejects.toThrow("(400)");
     await expect(routes.toProxy(`${device}/`)).rejects.toThrow("(201)");
     await expect(routes.toProxy(`${device}/`)).resolves.toBe(

@@ -9,6 +9,16 @@ export interface ProxiedRoute {
 
 const proxyHostPattern = /^([a-z2-7]{32})\.localhost$/;
 
+function isLoopbackName(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "::1" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
 export class PreviewRoutes {
   private readonly byAppOrigin = new Map<string, Promise<ProxiedRoute>>();
   private readonly appOriginByProxy = new Map<string, string>();
@@ -56,6 +66,12 @@ export class PreviewRoutes {
   }
 
   private async createRoute(appOrigin: string): Promise<ProxiedRoute> {
+    // The proxy reaches this computer only; asking it for anything else would just be refused.
+    if (!isLoopbackName(new URL(appOrigin).hostname)) {
+      throw new Error(
+        "The preview's proxy reaches devices on this computer only",
+      );
+    }
     const response = await this.fetchJson("/__preview/routes", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
