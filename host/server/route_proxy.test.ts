@@ -366,7 +366,7 @@ describe("responses", () => {
     const policies = String(reply.headers["content-security-policy"]);
     expect(policies).not.toContain("frame-ancestors");
     expect(policies).toContain("script-src 'self'");
-    expect(policies).toContain("default-src 'self' https:");
+    expect(policies).toContain("default-src 'self' data: blob:");
 
     const redirect = await running.send("/login", { host });
     expect(redirect.status).toBe(302);

@@ -235,9 +235,10 @@ export function allowingInlineScript(policy: string, hash: string): string {
     .join(", ");
 }
 
-// A second policy beside the page's own: plain-http resources of other hosts are mixed content.
+// A second policy beside the page's own: everything the page loads comes through its route, so nothing
+// reaches past the proxy and no plain-http resource of another host (mixed content) gets in.
 const mixedContentPolicy =
-  "default-src 'self' https: wss: data: blob: 'unsafe-inline' 'unsafe-eval'";
+  "default-src 'self' data: blob: 'unsafe-inline' 'unsafe-eval'";
 
 function isDocumentRequest(request: IncomingMessage): boolean {
   const destination = request.headers["sec-fetch-dest"];

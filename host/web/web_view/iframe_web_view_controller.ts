@@ -684,7 +684,7 @@ export class IframeWebViewController
       "混合内容",
       mode === "never" ? "从不允许" : mode,
       "proxy",
-      "代理给每个响应加一条内容安全策略，只允许设备自身和 https 资源。",
+      "代理给每个响应加一条内容安全策略：页面只能经本路由从设备本身取资源，http 资源和其他站点的资源一律被拒绝。",
     );
   }
 
