@@ -1,0 +1,165 @@
+import { ChosenFiles } from "../services/chosen_files";
+import type { HostMessage } from "./agent_protocol";
+import { IframeWebViewController } from "./iframe_web_view_controller";
+import type { PreviewRoutes } from "./preview_routes";
+import type { WebViewPanel } from "./web_view_panel";
+import type { PageDownload } from "./web_view_instances";
+import { WebViewInstances } from "./web_view_instances";
+
+const proxy = `http://${"a".repeat(32)}.localhost:8765`;
+const device = "https://studio.example:8443";
+
+/** The routes of one device, proxied at one label. */
+const routes = {
+  claim: async () => proxy,
+  toApp: (address: string) =>
+    address.startsWith(proxy) ? device + address.slice(proxy.length) : address,
+} as unknown as PreviewRoutes;
+
+const panel = {
+  showInstance: () => undefined,
+  record: () => undefined,
+} as unknown as WebViewPanel;
+
+class FakePort {
+  readonly posted: HostMessage[] = [];
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  closed = false;
+  postMessage(message: HostMessage) {
+    this.posted.push(message);
+  }
+  close() {
+    this.closed = true;
+  }
+  /** A message from the page's agent. */
+  fromAgent(data: unknown) {
+    this.onmessage?.({ data });
+  }
+}
+
+/** A web view whose frame's page has said hello through its agent. */
+async function connectedWebView() {
+  const instances = new WebViewInstances();
+  const downloads: Array<[number, PageDownload]> = [];
+  instances.onDownload((id, download) => downloads.push([id, download]));
+  const controller = new IframeWebViewController({
+    routes,
+    panel,
+    chosenFiles: new ChosenFiles(),
+    instances,
+  });
+  const frameWindow = {} as Window;
+  const iframe = {
+    contentWindow: frameWindow,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    setAttribute: () => undefined,
+  } as unknown as HTMLIFrameElement;
+  controller.attach(iframe);
+  const hello = (port: FakePort) =>
+    controller.receiveHello(
+      {
+        kind: "vellomar-web-view-agent",
+        secret: "s".repeat(24),
+        url: `${proxy}/chat?x=1`,
+        responseStatus: 200,
+      },
+      frameWindow,
+      proxy,
+      port as unknown as MessagePort,
+    );
+  const port = new FakePort();
+  await hello(port);
+  return { controller, instances, downloads, port, hello };
+}
+
+describe("the preview's web view as host services see it", () => {
+  it("is found by its instance id and names its page's origin as the app knows it", async () => {
+    const { controller, instances } = await connectedWebView();
+
+    const found = instances.get(controller.instanceId);
+
+    expect(found).toBe(controller);
+    expect(found?.pageOrigin()).toBe(device);
+    expect(found?.pageProxyOrigin()).toBe(proxy);
+  });
+
+  it("hands files to the page's agent as a paste and reports whether the page took them", async () => {
+    const { controller, port } = await connectedWebView();
+    const file = new File(["png"], "clip.png", { type: "image/png" });
+
+    const outcome = controller.pasteFiles([file]);
+    const sent = port.posted.find((message) => message.type === "paste");
+    expect(sent).toEqual({
+      type: "paste",
+      id: expect.any(Number) as unknown,
+      files: [file],
+    });
+    port.fromAgent({ type: "pasteResult", id: 999, takenByPage: false });
+    port.fromAgent({
+      type: "pasteResult",
+      id: (sent as { id: number }).id,
+      takenByPage: true,
+    });
+
+    await expect(outcome).resolves.toEqual({
+      delivered: true,
+      takenByPage: true,
+    });
+  });
+
+  it("answers a paste as not delivered when the page goes before its agent answers", async () => {
+    const { controller, hello } = await connectedWebView();
+
+    const outcome = controller.pasteFiles([new File(["x"], "x.png")]);
+    await hello(new FakePort());
+
+    await expect(outcome).resolves.toEqual({ delivered: false });
+  });
+
+  it("reports the page's downloads with the addresses the app knows, and drops malformed reports", async () => {
+    const { controller, downloads, port } = await connectedWebView();
+    const blob = new Blob(["bytes"]);
+
+    port.fromAgent({
+      type: "download",
+      url: `${proxy}/export`,
+      suggestedName: "",
+      disposition: "attachment",
+      status: 200,
+      blob,
+    });
+    port.fromAgent({
+      type: "download",
+      url: `blob:${proxy}/42`,
+      suggestedName: "a.txt",
+      disposition: "",
+      status: 200,
+    });
+    port.fromAgent({ type: "download", url: `${proxy}/x`, status: "200" });
+
+    expect(downloads).toEqual([
+      [
+        controller.instanceId,
+        {
+          pageUrl: `${device}/chat?x=1`,
+          url: `${device}/export`,
+          suggestedName: "",
+          disposition: "attachment",
+          status: 200,
+          blob,
+        },
+      ],
+      [
+        controller.instanceId,
+        {
+          pageUrl: `${device}/chat?x=1`,
+          url: `blob:${proxy}/42`,
+          suggestedName: "a.txt",
+          disposition: "",
+          status: 200,
+        },
+      ],
+    ]);
+  });
+});
