@@ -131,6 +131,8 @@ describe("downloads and clipboard image paste on the demo device", () => {
         link.download = "草稿.txt";
         document.body.append(link);
         link.click();
+        // As many pages do: the address is given up as soon as the click is made.
+        URL.revokeObjectURL(link.href);
         link.remove();
       }, kind);
     const download = await saved;
