@@ -1,6 +1,8 @@
 /**
  * First paint of the device list in the production build against a minimal react-native-web page (one text)
  * built and served the same way, both loaded in one Chromium, cold and warm (goal: app ≤ 1.3× the minimal page).
+ * Cold is a first visit (empty cache and storage); the second load has the HTTP cache, while Chromium makes its
+ * code cache of the scripts; warm is the loads after that, as a returning user sees them.
  * Run: npx tsx bench/run.ts startup
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -24,11 +26,11 @@ const goalRatio = 1.3;
 const marker = "还没有保存设备地址";
 const rounds = 9;
 const warmLoadsPerRound = 2;
+/** What the page logs when the marker is painted; read from the console, so nothing is injected into the page. */
+const paintNote = "marker-painted-at";
 
-interface Timings {
-  readonly cold: number[];
-  readonly warm: number[];
-}
+const kinds = ["cold", "second", "warm"] as const;
+type Timings = Record<(typeof kinds)[number], number[]>;
 
 export async function run(): Promise<void> {
   const app = await startPreview();
@@ -36,8 +38,8 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const timings = {
-      app: { cold: [], warm: [] } as Timings,
-      minimal: { cold: [], warm: [] } as Timings,
+      app: { cold: [], second: [], warm: [] } as Timings,
+      minimal: { cold: [], second: [], warm: [] } as Timings,
     };
     // Pages take turns, so that drift of the machine does not land on one of them.
     for (let round = 0; round < rounds; round += 1) {
@@ -47,13 +49,13 @@ export async function run(): Promise<void> {
     printSection(
       `first paint of the device list vs a one-text react-native-web page (production builds, Chromium, median of ${rounds} rounds)`,
     );
-    for (const kind of ["cold", "warm"] as const) {
+    for (const kind of kinds) {
       const appMs = median(timings.app[kind]);
       const minimalMs = median(timings.minimal[kind]);
       const ratio = appMs / minimalMs;
       printLine(
-        `${kind}: device list ${appMs.toFixed(0)} ms, minimal page ${minimalMs.toFixed(0)} ms, ` +
-          `${ratio.toFixed(2)}× (goal ≤ ${goalRatio}×: ${ratio <= goalRatio ? "met" : "missed"})`,
+        `${`${kind}:`.padEnd(7)} device list ${appMs.toFixed(0)} ms, minimal page ${minimalMs.toFixed(0)} ms, ` +
+          `${ratio.toFixed(2)}×${kind === "second" ? "" : ` (goal ≤ ${goalRatio}×: ${ratio <= goalRatio ? "met" : "missed"})`}`,
       );
     }
   } finally {
@@ -63,23 +65,25 @@ export async function run(): Promise<void> {
   }
 }
 
-/** One cold load in a fresh context (empty cache and storage), then warm loads with its cache. */
+/** One cold load in a fresh context, then the second load and warm loads with its caches. */
 async function loadRound(
   browser: Browser,
   url: string,
   timings: Timings,
 ): Promise<void> {
   const context = await browser.newContext({ viewport: phoneViewport });
-  await context.addInitScript(watchForMarkerPaint, marker);
+  const watched: [string, string] = [marker, paintNote];
+  await context.addInitScript(watchForMarkerPaint, watched);
   const page = await context.newPage();
   const load = async () => {
-    await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as { markerPaintMs?: number }).markerPaintMs,
-    );
-    return (await handle.jsonValue()) as number;
+    const painted = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(paintNote),
+    });
+    await page.goto(url, { waitUntil: "commit" });
+    return Number((await painted).text().slice(paintNote.length + 1));
   };
   timings.cold.push(await load());
+  timings.second.push(await load());
   for (let index = 0; index < warmLoadsPerRound; index += 1) {
     timings.warm.push(await load());
   }
@@ -90,8 +94,7 @@ async function loadRound(
  * Runs in the page before its scripts: notes when `text` first enters the document, then the end of the
  * frame that paints it (a message posted from the frame's animation callback runs after its paint).
  */
-function watchForMarkerPaint(text: string): void {
-  const state = window as { markerPaintMs?: number };
+function watchForMarkerPaint([text, note]: [string, string]): void {
   let seen = false;
   const observer = new MutationObserver(() => {
     if (seen || !(document.body?.textContent ?? "").includes(text)) return;
@@ -100,7 +103,8 @@ function watchForMarkerPaint(text: string): void {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        state.markerPaintMs = performance.now();
+        // eslint-disable-next-line no-console -- the bench reads it from the console
+        console.debug(note, performance.now());
       };
       channel.port2.postMessage(null);
     });
