@@ -229,3 +229,33 @@ describe("downloads and clipboard image paste on the demo device", () => {
     expect(downloads).toEqual([]);
   });
 });
+
+describe("clipboard image paste without the browser's permission", () => {
+  it("tells the user in Chinese that reading the clipboard was refused", async () => {
+    const refusing = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+    });
+    const other = await refusing.newPage();
+    const messages = watchConsole(other);
+    await other.goto(preview.url);
+    await other.getByRole("button", { name: "添加设备地址" }).click();
+    await other.getByRole("textbox", { name: "设备名称" }).fill("客厅");
+    await other.getByRole("textbox", { name: "HTTPS 地址" }).fill(demoOrigin);
+    await other.getByRole("button", { name: "保存" }).click();
+    await other.getByRole("button", { name: `客厅，${demoOrigin}` }).click();
+    const frame = other.frameLocator("#phone iframe");
+    await frame.locator("html[data-vellomar-app='ready']").waitFor();
+
+    await frame.getByRole("button", { name: "粘贴", exact: true }).click();
+
+    await other
+      .locator("#phone")
+      .getByText(/没有读取剪贴板的权限/)
+      .waitFor();
+    await expect(
+      other.locator("#preview-web-actions").textContent(),
+    ).resolves.toContain("clipboard_permission_denied");
+    expect(messages).toEqual([]);
+    await refusing.close();
+  });
+});
