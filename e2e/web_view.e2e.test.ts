@@ -334,6 +334,11 @@ describe("the preview's web view", () => {
     await bench.logged(
       `载入错误 connect（主框架） http://127.0.0.1:${closed}/`,
     );
+    await bench.logged(`载入完成 http://127.0.0.1:${closed}/`);
+    // The proxy's error document is a load error, not an HTTP error of the device.
+    await expect(
+      bench.page.getByRole("log", { name: "网页视图事件" }).textContent(),
+    ).resolves.not.toContain("HTTP 错误 502");
     await keepScreenshot(bench.page, "web-view-03-errors");
     // The browser itself logs the failed loads; nothing else may appear.
     expect(

@@ -30,6 +30,7 @@ interface AgentConnection {
   readonly url: string;
   readonly source: Window;
   readonly isMainFrame: boolean;
+  /** The status the hello told; 0 when the browser did not tell yet, -1 for a proxy's error document. */
   readonly helloStatus: number;
 }
 
@@ -311,7 +312,8 @@ export class IframeWebViewController
       url: hello.url,
       source,
       isMainFrame,
-      helloStatus: hello.responseStatus,
+      // A proxy's error document carries its own status; the load error stands for it.
+      helloStatus: hello.loadError !== undefined ? -1 : hello.responseStatus,
     };
     this.connections.set(source, connection);
     port.onmessage = (event: MessageEvent<unknown>) => {
