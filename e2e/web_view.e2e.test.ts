@@ -362,6 +362,17 @@ describe("the preview's web view", () => {
     await expect(
       (await bench.frame()).locator("#cookies").textContent(),
     ).resolves.toBe("fixture=baked");
+    // Cookies the page writes itself are kept too, and the device gets them.
+    await expect(
+      bench.runScript(
+        "document.cookie = 'written=yes; path=/'; document.cookie",
+      ),
+    ).resolves.toBe('脚本结果 "written=yes"');
+    await bench.load("/cookie-echo");
+    await bench.logged(`载入完成 ${fixtureOrigin}/cookie-echo`);
+    await expect(
+      (await bench.frame()).locator("#cookies").textContent(),
+    ).resolves.toBe("fixture=baked; written=yes");
     expect(bench.consoleMessages).toEqual([]);
     await bench.page.close();
   });

@@ -162,6 +162,37 @@ export function startAgent(config: AgentConfig): void {
     apply(windowPost, window.top, [hello, origin, [channel.port2]]);
   }
 
+  // The page sits in a frame of another site: its own cookies are third-party cookies there, which the
+  // browser keeps only when they are partitioned. The proxy rewrites Set-Cookie; this does the page's.
+  const cookie = Object.getOwnPropertyDescriptor(Document.prototype, "cookie");
+  if (cookie?.get !== undefined && cookie.set !== undefined) {
+    const { get, set } = cookie;
+    Object.defineProperty(Document.prototype, "cookie", {
+      configurable: true,
+      enumerable: cookie.enumerable ?? true,
+      get(this: Document) {
+        return apply(get, this, []) as string;
+      },
+      set(this: Document, value: unknown) {
+        const [pair = "", ...attributes] = String(value).split(";");
+        const kept = attributes
+          .map((attribute) => attribute.trim())
+          .filter((attribute) => {
+            const name = attribute.split("=", 1)[0]!.trim().toLowerCase();
+            return (
+              attribute !== "" &&
+              !["domain", "samesite", "secure", "partitioned"].includes(name)
+            );
+          });
+        apply(set, this, [
+          [pair.trim(), ...kept, "SameSite=None", "Secure", "Partitioned"].join(
+            "; ",
+          ),
+        ]);
+      },
+    });
+  }
+
   if (config.userAgent !== undefined) {
     const userAgent = config.userAgent;
     Object.defineProperty(Navigator.prototype, "userAgent", {

@@ -774,7 +774,7 @@ export class IframeWebViewController
       "跨站 Cookie",
       accept ? "接受" : "拒绝",
       accept ? "recorded" : "proxy",
-      "代理把设备的 Cookie 限定在本路由的主机上（去掉 Domain），页面无法借它给其他站点设 Cookie；页面直接访问其他站点时，由浏览器自己的第三方 Cookie 设置决定。",
+      "设备自己的 Cookie（代理改写 Set-Cookie，代理脚本改写 document.cookie）都限定在本路由的主机上（去掉 Domain）并设为分区 Cookie，才能在预览的跨站框架里保存；页面无法借它给其他站点设 Cookie，其他站点的资源也不会载入。",
     );
   }
 }
