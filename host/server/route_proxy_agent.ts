@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { transformWithOxc } from "vite";
+import ts from "typescript";
 import type { AgentConfig } from "../web/web_view/agent_protocol";
 import type { PreviewServer } from "./preview_server";
 import {
@@ -15,15 +15,21 @@ export async function loadAgentScript(
   repoRoot: string,
 ): Promise<(config: AgentConfig) => string> {
   const file = join(repoRoot, "host", "web", "web_view", "agent.ts");
-  const { code } = await transformWithOxc(await readFile(file, "utf8"), file, {
-    lang: "ts",
-    target: "es2022",
+  const { outputText } = ts.transpileModule(await readFile(file, "utf8"), {
+    fileName: file,
+    compilerOptions: {
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.ESNext,
+      removeComments: true,
+    },
   });
-  const body = code.replace(
-    /^export function startAgent\b/m,
-    "function startAgent",
-  );
-  if (body === code || /^\s*(import|export)\b/m.test(body)) {
+  const body = outputText
+    .replace(/^export \{\};?\s*$/m, "")
+    .replace(/^export function startAgent\b/m, "function startAgent");
+  if (
+    !/^function startAgent\b/m.test(body) ||
+    /^\s*(import|export)\b/m.test(body)
+  ) {
     throw new Error(
       "The web view agent must be one exported startAgent function.",
     );
