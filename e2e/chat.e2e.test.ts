@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import {
   keepScreenshot,
   launchBrowser,
@@ -21,6 +21,61 @@ afterAll(async () => {
   await browser?.close();
   await preview?.stop();
 });
+
+/** Notes, in order, each set of the chat page's layers present in the app: nothing a frame shows is missed. */
+function recordChatLayers(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { chatLayersSeen: seen });
+    const root = document.getElementById("root")!;
+    const note = () => {
+      const layers = [
+        [...root.querySelectorAll("[role=heading], h1, h2, h3")].some(
+          (heading) => heading.textContent?.startsWith("正在连接 "),
+        )
+          ? "connection"
+          : "",
+        root.querySelector("[data-testid=chat-loading-overlay]")
+          ? "overlay"
+          : "",
+        root.querySelector("[data-testid=trusted-chat-cover]") ? "cover" : "",
+        root.querySelector("iframe") ? "frame" : "",
+      ]
+        .filter((layer) => layer !== "")
+        .join("+");
+      if (seen.at(-1) !== layers) seen.push(layers);
+    };
+    new MutationObserver(note).observe(root, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    note();
+  });
+}
+
+function chatLayersSeen(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { chatLayersSeen: string[] }).chatLayersSeen,
+  );
+}
+
+function backgroundOf(locator: Locator): Promise<string> {
+  return locator.evaluate(
+    (element) => getComputedStyle(element).backgroundColor,
+  );
+}
+
+/** Relative luminance of an `rgb(…)` colour, 0 for black to 1 for white. */
+function luminance(colour: string): number {
+  const channels = /rgba?\((\d+), (\d+), (\d+)/.exec(colour);
+  if (channels === null) throw new Error(`not an rgb colour: ${colour}`);
+  const [red, green, blue] = channels.slice(1).map((channel) => {
+    const value = Number(channel) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * red! + 0.7152 * green! + 0.0722 * blue!;
+}
 
 describe("a device's chat page in the preview", () => {
   it("shows the route service's progress while connecting, and leads back to the device list", async () => {
@@ -61,6 +116,101 @@ describe("a device's chat page in the preview", () => {
     await card.waitFor();
     await expect(card.isVisible()).resolves.toBe(true);
     await keepScreenshot(page, "chat-02-back-on-the-list");
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+  it("opens the demo device from an empty catalog into its revealed chat, and the chat works in the app", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 1100, height: 900 },
+    });
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+    await page.getByText("还没有保存设备地址").waitFor();
+    const panel = page.locator("#demo-devices-panel");
+    await panel.getByText("设备目录还是空的").waitFor();
+    const origin = (await panel
+      .locator(".preview-address code")
+      .textContent())!;
+
+    await page.getByRole("button", { name: "添加设备地址" }).click();
+    await page.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
+    await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
+    await page.getByRole("button", { name: "保存" }).click();
+    const card = page.getByRole("button", { name: `演示设备，${origin}` });
+    await card.waitFor();
+
+    await recordChatLayers(page);
+    await card.click();
+    const chat = page.frameLocator("#phone iframe");
+    await chat.getByRole("textbox", { name: "消息内容" }).waitFor();
+    await page
+      .locator("[data-testid=trusted-chat-cover]")
+      .waitFor({ state: "detached" });
+    await page
+      .locator("[data-testid=chat-loading-overlay]")
+      .waitFor({ state: "detached" });
+    // The route service's connection view came first, then the web view under its overlay and cover.
+    const layers = await chatLayersSeen(page);
+    expect(layers.at(-1)).toBe("frame");
+    expect(layers).toContain("connection");
+    const connection = layers.indexOf("connection");
+    const covered = layers.findIndex(
+      (each) => each.includes("frame") && each.includes("overlay"),
+    );
+    expect(covered).toBeGreaterThan(connection);
+    await expect(page.locator("#phone iframe").isVisible()).resolves.toBe(true);
+    await keepScreenshot(page, "chat-03-revealed");
+
+    await chat.getByRole("textbox", { name: "消息内容" }).fill("今晚七点开会");
+    await chat.getByRole("button", { name: "发送", exact: true }).click();
+    await chat
+      .getByRole("article", { name: "设备" })
+      .filter({ hasText: "收到：今晚七点开会" })
+      .waitFor();
+
+    // The page's theme toggle turns the page dark, and the app's page around it follows.
+    const chatPage = page.locator("[data-testid=chat-page]");
+    const pageBody = chat.locator("body");
+    const lightApp = await backgroundOf(chatPage);
+    const lightPage = await backgroundOf(pageBody);
+    expect(luminance(lightApp)).toBeGreaterThan(0.5);
+    expect(luminance(lightPage)).toBeGreaterThan(0.5);
+    await chat.getByRole("button", { name: "切换到深色主题" }).click();
+    await chat.locator("html[data-theme='dark']").waitFor();
+    await page.waitForFunction(
+      (light) =>
+        getComputedStyle(document.querySelector("[data-testid=chat-page]")!)
+          .backgroundColor !== light,
+      lightApp,
+    );
+    expect(luminance(await backgroundOf(chatPage))).toBeLessThan(0.1);
+    expect(luminance(await backgroundOf(pageBody))).toBeLessThan(0.1);
+    await keepScreenshot(page, "chat-04-dark");
+
+    // An outside link stays blocked: the app says so and the page is still the device's.
+    const chatFrame = await (
+      await page.locator("#phone iframe").elementHandle()
+    )?.contentFrame();
+    const address = chatFrame!.url();
+    await chat.getByText("原生能力与命令").click();
+    await chat.getByRole("link", { name: "访问外部网站" }).click();
+    await page
+      .getByText("当前开发版暂未接管外部链接，已阻止离开设备页面。")
+      .waitFor();
+    await chat
+      .getByRole("article", { name: "我" })
+      .filter({ hasText: "今晚七点开会" })
+      .waitFor();
+    expect(chatFrame!.url()).toBe(address);
+    expect(
+      page.frames().some((frame) => frame.url().includes("example.com")),
+    ).toBe(false);
+    await keepScreenshot(page, "chat-05-outside-link-blocked");
+
+    await chat.getByRole("button", { name: "切换设备" }).click();
+    await card.waitFor();
+    await page.locator("#phone iframe").waitFor({ state: "detached" });
+    await keepScreenshot(page, "chat-06-changed-device");
     expect(consoleMessages).toEqual([]);
     await page.close();
   });

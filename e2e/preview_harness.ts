@@ -24,6 +24,8 @@ export function startPreview(): Promise<RunningPreview> {
       env: {
         ...process.env,
         PORT: "0",
+        // Free ports for the demo devices too, so previews started side by side never share one.
+        DEMO_DEVICE_PORT: "0",
         PREVIEW_OUT_DIR: outDir,
       },
       stdio: ["ignore", "pipe", "pipe"],
