@@ -279,6 +279,35 @@ describe("the preview's web view", () => {
     await expect(frame.locator("#echo").textContent()).resolves.toBe(
       "POST note=你好",
     );
+    // A multipart form sent by script keeps its encoding and its file when it goes on.
+    await bench.load("/");
+    await bench.logged(`开始载入 ${fixtureOrigin}/`);
+    await bench.logged(`载入完成 ${fixtureOrigin}/`);
+    await (
+      await bench.frame()
+    ).evaluate(() => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.action = "/submitted";
+      form.enctype = "multipart/form-data";
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "attachment";
+      const transfer = new DataTransfer();
+      transfer.items.add(
+        new File(["文件内容"], "note.txt", { type: "text/plain" }),
+      );
+      input.files = transfer.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    });
+    await bench.logged(`载入完成 ${fixtureOrigin}/submitted`);
+    const multipart =
+      (await (await bench.frame()).locator("#echo").textContent()) ?? "";
+    expect(multipart).toMatch(/^POST /);
+    expect(multipart).toContain('filename="note.txt"');
+    expect(multipart).toContain("文件内容");
     await bench.load("/");
     await bench.logged(`开始载入 ${fixtureOrigin}/`);
     await tap(await bench.frame(), "#next");

@@ -223,6 +223,14 @@ export function startAgent(config: AgentConfig): void {
     },
     true,
   ]);
+  // form.submit() fires no submit event; the repeated submission still needs the form's encoding.
+  const remember = (form: HTMLFormElement) => {
+    lastForm = form;
+  };
+  HTMLFormElement.prototype.submit = function submit(this: HTMLFormElement) {
+    remember(this);
+    apply(formSubmit, this, []);
+  };
 
   const requestNavigation = async (url: string, cancelable = true) => {
     const answer = await ask((id) => ({
