@@ -107,6 +107,10 @@ describe("npm run dev", () => {
     const page = await get("/", { accept: "text/html" });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<script type="module" src="/@vite/client">');
+    // React's Fast Refresh runtime, hooked in before React loads.
+    expect(page.body).toContain(
+      'import { injectIntoGlobalHook } from "/@react-refresh"',
+    );
     expect(page.body).toContain('<div id="root">');
 
     const entry = await get("/preview_entry.tsx");
@@ -114,6 +118,13 @@ describe("npm run dev", () => {
     expect(entry.type).toMatch(/javascript/);
     // Transformed on request: TypeScript gone, imports pointing at served modules.
     expect(entry.body).toMatch(/from "\/@fs\/.*\/src\/main\.tsx"/);
+
+    // A screen registers its components for Fast Refresh, so an edit re-renders them in place.
+    const screen = await get(
+      "/@fs" + join(repoRoot, "src/profiles/device_page.tsx"),
+    );
+    expect(screen.status).toBe(200);
+    expect(screen.body).toContain('$RefreshReg$(_c, "DevicePage")');
   });
 
   it("keeps the preview host's API and Host checks in front of Vite", async () => {

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import type { Server as HttpServer } from "node:http";
 import { join } from "node:path";
+import react from "@vitejs/plugin-react";
 import { createServer } from "vite";
 import { repoRoot } from "./preview_build";
 import {
@@ -15,7 +16,8 @@ const hotReloadProtocols = new Set(["vite-hmr", "vite-ping"]);
 
 /**
  * The preview host with the app served by Vite's dev server instead of a build: modules are transformed on
- * request and a changed file reaches the open page at once. Vite runs as middleware behind the preview
+ * request and a changed file reaches the open page at once, a changed screen through React's Fast Refresh
+ * (state kept), anything else by reloading the page. Vite runs as middleware behind the preview
  * server, so its Host checks, API handlers and route proxy apply as under `npm start`, and the hot reload
  * socket comes through the server's own upgrade slot.
  */
@@ -29,6 +31,7 @@ export async function startPreviewDevServer(
     const vite = await createServer({
       configFile: join(repoRoot, "vite.config.ts"),
       appType: "spa",
+      plugins: [react()],
       server: {
         middlewareMode: true,
         ws: {
