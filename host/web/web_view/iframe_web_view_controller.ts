@@ -179,7 +179,7 @@ export class IframeWebViewController
   private pendingMainClaim: Promise<unknown> = Promise.resolve();
   private main: AgentConnection | undefined;
   private readonly connections = new Map<Window, AgentConnection>();
-  private readonly helloOrder = new Map<Window, number>();
+  private readonly helloOrder = new WeakMap<Window, number>();
   private helloCount = 0;
   private readonly scripts = new Map<number, PendingScript>();
   private nextScriptId = 1;
