@@ -1,0 +1,129 @@
+/**
+ * Tap to revealed chat: from the tap on the demo device's card to the app's chat shown (its cover and
+ * loading overlay gone), against loading the demo page straight in a tab, in the same headless Chromium.
+ * Both are timed inside the page, so the driver's round trips are not counted. Run: npx tsx bench/run.ts tap.
+ */
+import type { Page } from "playwright-core";
+import { launchBrowser, phoneViewport, startPreview } from "./browser";
+import { median, printLine, printSection } from "./harness";
+
+const runs = 15;
+const warmups = 2;
+const goal = 1.2;
+
+/** Times, in the app's page, from the next tap to the revealed chat. */
+function timeNextReveal(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const root = document.getElementById("root")!;
+    const timing: { tapped?: number; revealed?: number } = {};
+    Object.assign(window, { revealTiming: timing });
+    root.addEventListener(
+      "pointerdown",
+      (event) => {
+        timing.tapped = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    const observer = new MutationObserver(() => {
+      if (timing.tapped === undefined) return;
+      const shown =
+        root.querySelector("iframe") !== null &&
+        root.querySelector("[data-testid=trusted-chat-cover]") === null &&
+        root.querySelector("[data-testid=chat-loading-overlay]") === null;
+      if (!shown) return;
+      timing.revealed = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(root, { subtree: true, childList: true });
+  });
+}
+
+async function revealMs(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const { tapped, revealed } = (
+      window as unknown as {
+        revealTiming: { tapped?: number; revealed?: number };
+      }
+    ).revealTiming;
+    return revealed !== undefined && tapped !== undefined
+      ? revealed - tapped
+      : undefined;
+  });
+  return (await handle.jsonValue())!;
+}
+
+export async function run(): Promise<void> {
+  printSection(
+    "tap on the demo device to its revealed chat, against the demo page in a tab",
+  );
+  const preview = await startPreview();
+  const browser = await launchBrowser();
+  try {
+    const app = await browser.newPage({ viewport: phoneViewport });
+    await app.goto(preview.url);
+    const origin = (await app
+      .locator("#demo-devices-panel .preview-address code")
+      .textContent())!;
+    await app.getByRole("button", { name: "添加设备地址" }).click();
+    await app.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
+    await app.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
+    await app.getByRole("button", { name: "保存" }).click();
+    const card = app.getByRole("button", { name: `演示设备，${origin}` });
+
+    const tapped: number[] = [];
+    for (let round = 0; round < warmups + runs; round += 1) {
+      await card.waitFor();
+      await timeNextReveal(app);
+      await card.click();
+      const ms = await revealMs(app);
+      if (round >= warmups) tapped.push(ms);
+      await app.goBack();
+    }
+
+    // The demo certificate is trusted by the preview only; the tab is told to accept it.
+    const tabContext = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: phoneViewport,
+    });
+    await tabContext.addInitScript(() => {
+      // Runs before the parser has made the root element, so it watches the whole document.
+      const observer = new MutationObserver(() => {
+        if (document.documentElement.dataset.vellomarApp !== "ready") return;
+        Object.assign(window, { readyAt: performance.now() });
+        observer.disconnect();
+      });
+      observer.observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["data-vellomar-app"],
+      });
+    });
+    const tab = await tabContext.newPage();
+    const direct: number[] = [];
+    for (let round = 0; round < warmups + runs; round += 1) {
+      await tab.goto(`${origin}/`);
+      const handle = await tab.waitForFunction(
+        () => (window as unknown as { readyAt?: number }).readyAt,
+      );
+      const ms = (await handle.jsonValue())!;
+      if (round >= warmups) direct.push(ms);
+    }
+    await tabContext.close();
+
+    const tapMedian = median(tapped);
+    const directMedian = median(direct);
+    const ratio = tapMedian / directMedian;
+    printLine(
+      `tap to revealed chat   ${tapMedian.toFixed(1).padStart(7)} ms median of ${runs}`,
+    );
+    printLine(
+      `demo page in a tab     ${directMedian.toFixed(1).padStart(7)} ms median of ${runs}`,
+    );
+    printLine(
+      `ratio                  ${ratio.toFixed(2).padStart(7)}×  (goal ≤ ${goal}×: ${ratio <= goal ? "met" : "not met"})`,
+    );
+  } finally {
+    await browser.close();
+    await preview.stop();
+  }
+}
