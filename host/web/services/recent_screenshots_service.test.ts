@@ -6,7 +6,10 @@ import {
 import { createMessengerPair } from "../../../src/platform/binary_messenger";
 import { MethodChannel } from "../../../src/platform/method_channel";
 import { Uri } from "../../../src/platform/uri";
-import { RecentScreenshotsService } from "./recent_screenshots_service";
+import {
+  maxUsedScreenshotBytes,
+  RecentScreenshotsService,
+} from "./recent_screenshots_service";
 import type { ScreenshotInfo } from "./screenshot_scripts";
 import type { ScreenshotSource } from "./screenshot_source";
 
@@ -195,6 +198,19 @@ describe("RecentScreenshotsService", () => {
     await expect(say("vellomar://screenshots/use/9")).rejects.toMatchObject({
       code: "screenshot_unavailable",
     });
+  });
+
+  it("refuses to hand over an image too large for the page's scripts, keeping it on offer", async () => {
+    const { service, source, page, say, now } = await setUp();
+    const size = maxUsedScreenshotBytes + 1;
+    source.bytes.set(11, new Uint8Array(size));
+    source.emit(shot(11, now(), size));
+    await expect(say("vellomar://screenshots/use/11")).rejects.toMatchObject({
+      code: "screenshot_too_large",
+      message: "这张截图太大，无法直接交给聊天页面；仍可使用图片选择按钮。",
+    });
+    expect(page.scripts).toEqual([]);
+    expect(service.offer?.id).toBe(11);
   });
 
   it("keeps a screenshot on offer when the page could not take it", async () => {

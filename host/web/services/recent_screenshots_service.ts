@@ -30,7 +30,11 @@ const texts = {
   unavailable: "这张截图已不可用；仍可使用图片选择按钮。",
   unreadable: "无法读取这张截图；仍可使用图片选择按钮。",
   notDelivered: "截图没能交给聊天页面，请重试。",
+  tooLarge: "这张截图太大，无法直接交给聊天页面；仍可使用图片选择按钮。",
 } as const;
+
+/** Past this, handing an image over in scripts would hold the page too long; the image picker remains. */
+export const maxUsedScreenshotBytes = 25 * 1024 * 1024;
 
 interface ScreenshotPage {
   readonly sessionId: number;
@@ -299,6 +303,9 @@ export class RecentScreenshotsService extends ChangeNotifier {
         );
       } catch {
         throw new PlatformError("screenshot_unreadable", texts.unreadable);
+      }
+      if (bytes.length > maxUsedScreenshotBytes) {
+        throw new PlatformError("screenshot_too_large", texts.tooLarge);
       }
       for (const script of screenshotUseScripts(info, base64Of(bytes))) {
         if (!(await this.runScript(sessionId, script))) {
