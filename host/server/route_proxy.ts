@@ -9,7 +9,7 @@ import {
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Duplex } from "node:stream";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -421,9 +421,12 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
   const httpAgent = new HttpAgent({ keepAlive: true });
 
   function makeHttpsAgent(): HttpsAgent {
+    // One secure context for the pool: reading the system's roots for each new connection is slow.
     return new HttpsAgent({
       keepAlive: true,
-      ca: [...rootCertificates, ...trusted],
+      secureContext: createSecureContext({
+        ca: [...rootCertificates, ...trusted],
+      }),
     });
   }
 

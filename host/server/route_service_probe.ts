@@ -1,5 +1,6 @@
 import { isIPv4 } from "node:net";
-import { connect, rootCertificates } from "node:tls";
+import type { SecureContext } from "node:tls";
+import { connect, createSecureContext, rootCertificates } from "node:tls";
 import { InvalidArgumentError } from "../../src/platform/errors";
 import { parseCanonicalRouteOrigin } from "../../src/routes/route_origin";
 
@@ -47,6 +48,21 @@ function failureOf(error: NodeJS.ErrnoException): ProbeFailure {
   return "unreachable";
 }
 
+// Parsing the system's roots takes tens of milliseconds, so each set of trusted certificates is read once.
+const secureContexts = new Map<string, SecureContext>();
+
+function secureContextTrusting(certificates: readonly string[]): SecureContext {
+  const key = certificates.join("\n");
+  let context = secureContexts.get(key);
+  if (context === undefined) {
+    context = createSecureContext({
+      ca: [...rootCertificates, ...certificates],
+    });
+    secureContexts.set(key, context);
+  }
+  return context;
+}
+
 /**
  * Connects to the device's HTTPS origin and completes a verified TLS handshake, then lets go. Never
  * rejects: what went wrong is the result.
@@ -78,7 +94,7 @@ export async function probeDevice(
       port,
       // Names are checked against the certificate; IP addresses by their own entries.
       servername: isIPv4(host) || host.includes(":") ? undefined : host,
-      ca: [...rootCertificates, ...options.trustedCertificates],
+      secureContext: secureContextTrusting(options.trustedCertificates),
       timeout: options.timeoutMs ?? defaultProbeTimeoutMs,
     });
     const finish = (result: ProbeResult) => {
