@@ -1,6 +1,13 @@
 /** The preview as `npm start` runs it, and headless Chromium, for the benchmarks that load pages. */
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +17,8 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface RunningPreview {
   readonly url: string;
+  /** Where this run's build of the app is. */
+  readonly outDir: string;
   stop(): Promise<void>;
 }
 
@@ -39,6 +48,7 @@ export function startPreview(): Promise<RunningPreview> {
       child.stdout?.off("data", onData);
       resolve({
         url: match[1]!,
+        outDir,
         stop: async () => {
           await stopChild(child);
           rmSync(outDir, { recursive: true, force: true });
@@ -99,3 +109,10 @@ export function launchBrowser(): Promise<Browser> {
 
 /** The phone-sized window the e2e tests use. */
 export const phoneViewport = { width: 412, height: 860 } as const;
+
+/** Bytes of the built scripts under `outDir`, before compression. */
+export function scriptBytes(outDir: string): number {
+  return readdirSync(outDir, { recursive: true, encoding: "utf8" })
+    .filter((file) => file.endsWith(".js"))
+    .reduce((sum, file) => sum + statSync(join(outDir, file)).size, 0);
+}

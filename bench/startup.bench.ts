@@ -17,6 +17,7 @@ import {
   launchBrowser,
   phoneViewport,
   repoRoot,
+  scriptBytes,
   startPreview,
 } from "./browser";
 import { median, printLine, printSection } from "./harness";
@@ -48,6 +49,9 @@ export async function run(): Promise<void> {
     }
     printSection(
       `first paint of the device list vs a one-text react-native-web page (production builds, Chromium, median of ${rounds} rounds)`,
+    );
+    printLine(
+      `scripts: device list ${(scriptBytes(app.outDir) / 1000).toFixed(0)} kB, minimal page ${(scriptBytes(minimal.outDir) / 1000).toFixed(0)} kB (before compression)`,
     );
     for (const kind of kinds) {
       const appMs = median(timings.app[kind]);
@@ -119,6 +123,7 @@ function watchForMarkerPaint([text, note]: [string, string]): void {
 /** Builds bench/minimal_page with the app's Vite configuration and serves it as the preview serves the app. */
 async function serveMinimalPage(): Promise<{
   url: string;
+  outDir: string;
   stop(): Promise<void>;
 }> {
   const outDir = mkdtempSync(join(tmpdir(), "vellomar-minimal-"));
@@ -133,6 +138,7 @@ async function serveMinimalPage(): Promise<{
   server.serveApp(await createStaticHandler(outDir));
   return {
     url: server.url,
+    outDir,
     stop: async () => {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
