@@ -133,8 +133,13 @@ describe("accessibility of the preview, checked by axe-core", () => {
       .locator(".preview-address code")
       .textContent();
     await panel.getByText("用来查看各种失败提示的设备").click();
-    // In the order the preview starts them: not the chat, XHTML, HTTP 404, never answers, refused.
-    const faulty = await panel.locator("li code").allTextContents();
+    const faultyOrigin = (description: string) =>
+      panel
+        .locator("li", { hasText: description })
+        .locator("code")
+        .textContent();
+    const hanging = await faultyOrigin("接受请求，但一直不回答");
+    const notFound = await faultyOrigin("对所有请求返回 HTTP 404");
 
     // A device this machine does not serve: the connection view, with the route service's progress.
     await addDevice(page, "书房电脑", "https://studio.example");
@@ -144,7 +149,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
     await backToDevices(page);
 
     // A device that never answers keeps the loading overlay over its web view.
-    await addDevice(page, "无响应设备", faulty[3]!);
+    await addDevice(page, "无响应设备", hanging!);
     await page
       .locator("#phone")
       .getByText("无响应设备", { exact: true })
@@ -154,7 +159,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
     await keepScreenshot(page, "accessibility-loading-overlay");
     await backToDevices(page);
 
-    await addDevice(page, "出错设备", faulty[2]!);
+    await addDevice(page, "出错设备", notFound!);
     await page.locator("#phone").getByText("出错设备", { exact: true }).click();
     await page.getByRole("heading", { name: "无法打开 出错设备" }).waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
