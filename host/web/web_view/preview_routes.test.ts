@@ -93,6 +93,40 @@ describe("PreviewRoutes", () => {
     );
     expect(calls).toHaveLength(3);
   });
+
+  it("sends a route's user agent when it changes or was refused, not again on every load", async () => {
+    const { routes, calls } = fakeServer([
+      { status: 200 },
+      { status: 200 },
+      { status: 500 },
+      { status: 200 },
+      { status: 200 },
+    ]);
+    const sent = () =>
+      calls.map((call) => [
+        call.url,
+        (call.body as { userAgent: string }).userAgent,
+      ]);
+    const at = (letter: string) => `/__preview/routes/${label(letter)}`;
+
+    await routes.setUserAgent(label("a"), "UA-1");
+    await routes.setUserAgent(label("a"), "UA-1");
+    await routes.setUserAgent(label("b"), "UA-1");
+    await expect(routes.setUserAgent(label("a"), "UA-2")).rejects.toThrow(
+      "(500)",
+    );
+    await routes.setUserAgent(label("a"), "UA-2");
+    await routes.setUserAgent(label("a"), "UA-2");
+    // Another web view of the page set a different one since, so the first is sent again.
+    await routes.setUserAgent(label("a"), "UA-1");
+    expect(sent()).toEqual([
+      [at("a"), "UA-1"],
+      [at("b"), "UA-1"],
+      [at("a"), "UA-2"],
+      [at("a"), "UA-2"],
+      [at("a"), "UA-1"],
+    ]);
+  });
 });
 
 describe("agent messages", () => {

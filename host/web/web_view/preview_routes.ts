@@ -120,7 +120,29 @@ export class PreviewRoutes {
     }
   }
 
-  async setUserAgent(label: string, userAgent: string): Promise<void> {
+  /** What this page last set on each of its routes, so that a load with the same one skips the round trip. */
+  private readonly userAgentByLabel = new Map<string, Promise<void>>();
+
+  setUserAgent(label: string, userAgent: string): Promise<void> {
+    const key = `${label} ${userAgent}`;
+    let setting = this.userAgentByLabel.get(key);
+    if (setting === undefined) {
+      setting = this.sendUserAgent(label, userAgent);
+      for (const earlier of this.userAgentByLabel.keys()) {
+        if (earlier.startsWith(`${label} `))
+          this.userAgentByLabel.delete(earlier);
+      }
+      this.userAgentByLabel.set(key, setting);
+      // A failed attempt is not kept, so that the next load sends it again.
+      setting.catch(() => {
+        if (this.userAgentByLabel.get(key) === setting)
+          this.userAgentByLabel.delete(key);
+      });
+    }
+    return setting;
+  }
+
+  private async sendUserAgent(label: string, userAgent: string): Promise<void> {
     const response = await this.fetchJson(`/__preview/routes/${label}`, {
       method: "PATCH",
       headers: { "Content-Type": "application/json" },
