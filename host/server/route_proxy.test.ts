@@ -139,6 +139,7 @@ async function startProxy(
         },
         (response) => {
           const chunks: Buffer[] = [];
+          response.on("error", reject);
           response.on("data", (chunk: Buffer) => chunks.push(chunk));
           response.on("end", () =>
             resolve({
@@ -432,6 +433,28 @@ describe("responses", () => {
     });
     expect(firstChunk).toContain("<p>first</p>");
     expect(firstChunk).not.toContain("second");
+  });
+});
+
+describe("a device that fails half-way", () => {
+  it("cuts the browser's answer off and keeps serving", async () => {
+    const device = await startDevice((request, response) => {
+      if (request.url === "/cut") {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.write("part");
+        setTimeout(() => request.socket.destroy(), 20);
+        return;
+      }
+      response.end("whole");
+    });
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+    const host = new URL(origin).host;
+    await expect(running.send("/cut", { host })).rejects.toThrow();
+    await expect(running.send("/", { host })).resolves.toMatchObject({
+      status: 200,
+      body: "whole",
+    });
   });
 });
 

@@ -790,7 +790,9 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
     const upstream = await new Promise<IncomingMessage | UpstreamErrorType>(
       (resolve) => {
         outgoing.once("response", resolve);
-        outgoing.once("error", (error) => resolve(upstreamErrorType(error)));
+        // Kept for the whole exchange: a later failure must not become an unhandled error.
+        outgoing.on("error", (error) => resolve(upstreamErrorType(error)));
+        request.on("error", () => outgoing.destroy());
         request.pipe(outgoing);
       },
     );
@@ -886,7 +888,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       );
       upstream.resume();
     });
-    outgoing.once("error", () =>
+    outgoing.on("error", () =>
       socket.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n"),
     );
     outgoing.end();
