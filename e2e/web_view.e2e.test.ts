@@ -442,6 +442,16 @@ describe("the preview's web view", () => {
     await expect(frame.locator("#mic-result").textContent()).resolves.toBe(
       "NotAllowedError",
     );
+
+    // Granted by the app, the request goes on to the browser, which has no microphone to give here.
+    await bench.page.context().grantPermissions(["microphone"]);
+    await bench.page.getByLabel("权限请求的回答").selectOption("grant");
+    await tap(frame, "#mic");
+    await bench.logged("权限请求 microphone → 允许");
+    await frame
+      .locator("#mic-result")
+      .getByText(/^(granted|NotFoundError)$/)
+      .waitFor();
     await keepScreenshot(bench.page, "web-view-04-file-chooser");
     expect(bench.consoleMessages).toEqual([]);
     await bench.page.close();
