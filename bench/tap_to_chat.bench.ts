@@ -98,30 +98,45 @@ export async function run(): Promise<void> {
         attributeFilter: ["data-vellomar-app"],
       });
     });
-    const tab = await tabContext.newPage();
-    const direct: number[] = [];
-    for (let round = 0; round < warmups + runs; round += 1) {
+    const readyMs = async (tab: Page): Promise<number> => {
       await tab.goto(`${origin}/`);
       const handle = await tab.waitForFunction(
         () => (window as unknown as { readyAt?: number }).readyAt,
       );
-      const ms = (await handle.jsonValue())!;
-      if (round >= warmups) direct.push(ms);
+      return (await handle.jsonValue())!;
+    };
+    // A tap makes a new web view each time, like a new tab; the same tab reloaded keeps its renderer.
+    const newTab: number[] = [];
+    for (let round = 0; round < warmups + runs; round += 1) {
+      const tab = await tabContext.newPage();
+      const ms = await readyMs(tab);
+      if (round >= warmups) newTab.push(ms);
+      await tab.close();
+    }
+    const sameTab: number[] = [];
+    const tab = await tabContext.newPage();
+    for (let round = 0; round < warmups + runs; round += 1) {
+      const ms = await readyMs(tab);
+      if (round >= warmups) sameTab.push(ms);
     }
     await tabContext.close();
 
     const tapMedian = median(tapped);
-    const directMedian = median(direct);
-    const ratio = tapMedian / directMedian;
-    printLine(
-      `tap to revealed chat   ${tapMedian.toFixed(1).padStart(7)} ms median of ${runs}`,
-    );
-    printLine(
-      `demo page in a tab     ${directMedian.toFixed(1).padStart(7)} ms median of ${runs}`,
-    );
-    printLine(
-      `ratio                  ${ratio.toFixed(2).padStart(7)}×  (goal ≤ ${goal}×: ${ratio <= goal ? "met" : "not met"})`,
-    );
+    const line = (label: string, ms: number) =>
+      printLine(
+        `${label.padEnd(32)} ${ms.toFixed(1).padStart(7)} ms median of ${runs}`,
+      );
+    const ratio = (label: string, against: number) => {
+      const value = tapMedian / against;
+      printLine(
+        `${label.padEnd(32)} ${value.toFixed(2).padStart(7)}×  (goal ≤ ${goal}×: ${value <= goal ? "met" : "not met"})`,
+      );
+    };
+    line("tap to revealed chat", tapMedian);
+    line("demo page in a new tab", median(newTab));
+    line("demo page reloaded in one tab", median(sameTab));
+    ratio("ratio against a new tab", median(newTab));
+    ratio("ratio against a reloaded tab", median(sameTab));
   } finally {
     await browser.close();
     await preview.stop();
