@@ -98,6 +98,20 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
     logRegion,
   );
 
+  // One control per row, the text fields taking the room that is left.
+  for (const row of [
+    addressRow,
+    answerRow,
+    permissionRow,
+    filesRow,
+    scriptRow,
+  ]) {
+    row.style.cssText =
+      "display:flex;flex-wrap:wrap;align-items:center;gap:6px;margin:6px 0";
+  }
+  for (const field of [address, script]) field.style.flex = "1 1 12em";
+  userAgent.style.cssText = "display:block;width:100%;box-sizing:border-box";
+
   const write = (text: string) => {
     const line = document.createElement("li");
     line.textContent = text;
