@@ -14,6 +14,7 @@ import { generate } from "selfsigned";
 import {
   allowingInlineScript,
   createRouteProxy,
+  doctypeSettled,
   rewriteSetCookie,
   withoutFrameAncestors,
   type RouteProxy,
@@ -433,6 +434,19 @@ describe("responses", () => {
     });
     expect(firstChunk).toContain("<p>first</p>");
     expect(firstChunk).not.toContain("second");
+  });
+});
+
+describe("where the agent goes", () => {
+  it.each([
+    ["", false],
+    ["<!DOC", false],
+    ["\uFEFF  <!doctype html", false],
+    ["<!doctype html>", true],
+    ["<html>", true],
+    ["  <p>", true],
+  ])("knows from %j whether the doctype is settled: %s", (start, settled) => {
+    expect(doctypeSettled(Buffer.from(start, "utf8"))).toBe(settled);
   });
 });
 

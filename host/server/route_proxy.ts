@@ -260,6 +260,16 @@ export function injectionOffset(head: string): number {
   return head.startsWith("\uFEFF") ? 1 : 0;
 }
 
+/** Whether the start of a document shows where its doctype ends, or that it has none. */
+export function doctypeSettled(head: Buffer): boolean {
+  const text = head.toString("latin1").replace(/^(\xEF\xBB\xBF)?\s*/, "");
+  const doctype = "<!doctype";
+  if (text.length < doctype.length) {
+    return !doctype.startsWith(text.toLowerCase());
+  }
+  return !text.toLowerCase().startsWith(doctype) || text.includes(">");
+}
+
 function charsetOf(contentType: string): string | undefined {
   return /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
 }
@@ -698,7 +708,9 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
     const deadline = new Promise<"late">((resolve) =>
       setTimeout(() => resolve("late"), 100).unref(),
     );
-    while (head.length < 1024) {
+    const charsetKnown =
+      charsetOf(String(headers["content-type"] ?? "")) !== undefined;
+    while (head.length < 1024 && !(charsetKnown && doctypeSettled(head))) {
       pending ??= iterator.next();
       const next =
         head.length === 0
