@@ -450,6 +450,26 @@ describe("where the agent goes", () => {
   });
 });
 
+describe("a document with a byte-order mark", () => {
+  it("keeps the mark first and the doctype before the agent", async () => {
+    const device = await startDevice((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(
+        Buffer.from("\uFEFF<!doctype html><title>标记</title>", "utf8"),
+      );
+    });
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+    const reply = await running.send("/", {
+      host: new URL(origin).host,
+      headers: documentHeaders,
+    });
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(reply.body.startsWith("\uFEFF<!doctype html><script>")).toBe(true);
+    expect(reply.body.endsWith("<title>标记</title>")).toBe(true);
+  });
+});
+
 describe("a device that fails half-way", () => {
   it("cuts the browser's answer off and keeps serving", async () => {
     const device = await startDevice((request, response) => {

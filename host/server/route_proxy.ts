@@ -255,9 +255,10 @@ export function escapeScriptJson(value: unknown): string {
 
 /** Where the agent goes: after a byte-order mark and the doctype, so that the page keeps its mode. */
 export function injectionOffset(head: string): number {
-  const match = /^(\uFEFF?\s*<!doctype[^>]*>)/i.exec(head);
+  // `head` holds the document's bytes one to a character, so a UTF-8 byte-order mark is three of them.
+  const match = /^((?:\xEF\xBB\xBF)?\s*<!doctype[^>]*>)/i.exec(head);
   if (match) return match[1]!.length;
-  return head.startsWith("\uFEFF") ? 1 : 0;
+  return head.startsWith("\xEF\xBB\xBF") ? 3 : 0;
 }
 
 /** Whether the start of a document shows where its doctype ends, or that it has none. */
