@@ -737,8 +737,12 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       headText.slice(0, injectionOffset(headText)),
       "latin1",
     );
-    const agent = agentFor(route);
-    const policies = headers["content-security-policy"];
+    // ASCII cannot go into a UTF-16 document; such a page is reported as one without an agent.
+    const wide =
+      /^(\xFE\xFF|\xFF\xFE)/.test(headText) ||
+      /^utf-16/i.test(charsetOf(String(headers["content-type"])) ?? "");
+    const agent = wide ? { html: "", hash: "" } : agentFor(route);
+    const policies = wide ? undefined : headers["content-security-policy"];
     if (policies !== undefined) {
       headers["content-security-policy"] = (
         Array.isArray(policies) ? policies : [policies]
