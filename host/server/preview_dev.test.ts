@@ -6,6 +6,8 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 
 const repoRoot = join(__dirname, "..", "..");
+// Vite transforms modules on first request; a loaded machine can take seconds for that.
+jest.setTimeout(30_000);
 
 let child: ChildProcess;
 let port: number;
