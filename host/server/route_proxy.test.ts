@@ -27,6 +27,7 @@ interface Reply {
   readonly status: number;
   readonly headers: IncomingMessage["headers"];
   readonly body: string;
+  readonly bytes: Buffer;
 }
 
 const closers: (() => Promise<void>)[] = [];
@@ -147,6 +148,7 @@ async function startProxy(
               status: response.statusCode ?? 0,
               headers: response.headers,
               body: Buffer.concat(chunks).toString("utf8"),
+              bytes: Buffer.concat(chunks),
             }),
           );
         },
@@ -451,9 +453,15 @@ describe("where the agent goes", () => {
 });
 
 describe("a document with a byte-order mark", () => {
+  const wide = Buffer.from("\uFEFF<!doctype html><title>宽</title>", "utf16le");
+
   it("keeps the mark first and the doctype before the agent", async () => {
-    const device = await startDevice((_request, response) => {
+    const device = await startDevice((request, response) => {
       response.writeHead(200, { "content-type": "text/html" });
+      if (request.url === "/wide") {
+        response.end(wide);
+        return;
+      }
       response.end(
         Buffer.from("\uFEFF<!doctype html><title>标记</title>", "utf8"),
       );
@@ -467,6 +475,13 @@ describe("a document with a byte-order mark", () => {
     expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(reply.body.startsWith("\uFEFF<!doctype html><script>")).toBe(true);
     expect(reply.body.endsWith("<title>标记</title>")).toBe(true);
+
+    // A UTF-16 document cannot take the agent's bytes: it goes on as it came.
+    const untouched = await running.send("/wide", {
+      host: new URL(origin).host,
+      headers: documentHeaders,
+    });
+    expect(untouched.bytes.equals(wide)).toBe(true);
   });
 });
 
