@@ -211,6 +211,10 @@ describe("downloads and clipboard image paste on the demo device", () => {
 
   it("saves nothing for the same page in a web view that no chat attached", async () => {
     const playground = page.locator("#web-view-playground");
+    // Nothing answers the page's commands in this web view; stopping them keeps the page where it is.
+    await playground
+      .getByRole("combobox", { name: "导航请求的回答" })
+      .selectOption("prevent");
     await playground
       .getByRole("textbox", { name: "网页地址" })
       .fill(`${demoOrigin}/`);
