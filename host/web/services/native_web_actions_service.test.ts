@@ -167,17 +167,18 @@ describe("NativeWebActionsService", () => {
     },
   );
 
-  it.each<[string, string | undefined, boolean]>([
+  it.each<[string, string | undefined, boolean, string]>([
     [
       "a page of another origin in the attached view",
       "https://evil.example",
       true,
+      "untrusted_page",
     ],
-    ["a view with no page", undefined, true],
-    ["a session that never attached", trusted, false],
+    ["a view with no page yet", undefined, true, "paste_target_missing"],
+    ["a session that never attached", trusted, false, "stale_page"],
   ])(
     "neither reads the clipboard nor pastes for %s",
-    async (_case, origin, attach) => {
+    async (_case, origin, attach, code) => {
       const webView = fakeWebView(origin);
       const { client, pasted, reads } = setUp(
         clipboardOf(item("image/png")),
@@ -186,12 +187,41 @@ describe("NativeWebActionsService", () => {
       if (attach) await client.attach(1, 7, Uri.parse(trusted));
 
       await expect(client.pasteClipboardImage(1)).rejects.toMatchObject({
-        code: attach ? "untrusted_page" : "stale_page",
+        code,
       });
       expect(reads()).toBe(0);
       expect(pasted).toEqual([]);
     },
   );
+
+  it("pastes nothing when the view left the trusted page while the clipboard was read", async () => {
+    let origin = trusted;
+    const pasted: File[][] = [];
+    const view: WebViewInstance = {
+      instanceId: 7,
+      pageOrigin: () => origin,
+      pageProxyOrigin: () => undefined,
+      pasteFiles: async (files) => {
+        pasted.push([...files]);
+        return { delivered: true, takenByPage: true };
+      },
+    };
+    const { client } = setUp(
+      {
+        read: async () => {
+          origin = "https://elsewhere.example";
+          return [item("image/png")];
+        },
+      },
+      { view, pasted },
+    );
+    await client.attach(1, 7, Uri.parse(trusted));
+
+    await expect(client.pasteClipboardImage(1)).rejects.toMatchObject({
+      code: "untrusted_page",
+    });
+    expect(pasted).toEqual([]);
+  });
 
   it("refuses pastes after detach, which answers true once and false after", async () => {
     const { client, raw, pasted } = setUp(clipboardOf(item("image/png")));

@@ -225,11 +225,17 @@ export class NativeWebActionsService extends ChangeNotifier {
   private async pasteNow(sessionId: number): Promise<PasteRecord> {
     const session = this.sessions.get(sessionId);
     if (session === undefined) throw new PasteFailure("stale_page");
+    // A view showing no page yet has nothing to paste into; one showing another origin is not trusted.
     const trustedView = () => {
       const view = this.instances.get(session.webViewIdentifier);
-      return view?.pageOrigin() === session.trustedOrigin ? view : undefined;
+      const origin = view?.pageOrigin();
+      if (origin === undefined) throw new PasteFailure("paste_target_missing");
+      if (origin !== session.trustedOrigin) {
+        throw new PasteFailure("untrusted_page");
+      }
+      return view!;
     };
-    if (trustedView() === undefined) throw new PasteFailure("untrusted_page");
+    trustedView();
 
     const clipboard = this.clipboard();
     if (clipboard === undefined)
@@ -251,9 +257,8 @@ export class NativeWebActionsService extends ChangeNotifier {
     if (image === undefined) throw new PasteFailure("clipboard_no_image");
 
     // The page may have changed while the browser read the clipboard.
-    const view = trustedView();
     if (!this.sessions.has(sessionId)) throw new PasteFailure("stale_page");
-    if (view === undefined) throw new PasteFailure("untrusted_page");
+    const view = trustedView();
     const at = this.now();
     const file = new File(
       [image],
@@ -278,7 +283,7 @@ function mountWebActionsPanel(service: NativeWebActionsService): void {
   const status = element("p", { class: "preview-status", role: "status" });
   section.append(
     realityNote(
-      "页面请求粘贴时，预览真实读取浏览器的剪贴板（navigator.clipboard.read，第一次会弹出权限提示），把其中的图片作为文件粘贴进聊天页面当前获得焦点的输入处。",
+      "页面请求粘贴时，预览真实读取浏览器的剪贴板（navigator.clipboard.read，第一次会弹出权限提示），把其中的图片作为文件粘贴进聊天页面当前获得焦点的输入处。先在电脑上复制一张图片（例如截图），再点聊天页面里的“粘贴”即可试用。",
       "手机上由系统输入法粘贴；这里的粘贴事件由网页视图的代理脚本在页面里发出（页面看到的 isTrusted 为 false）。选中文字引用没有提供。",
     ),
     status,
