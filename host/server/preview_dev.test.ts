@@ -7,7 +7,7 @@ import { join } from "node:path";
 
 const repoRoot = join(__dirname, "..", "..");
 // Vite transforms modules on first request; a loaded machine can take seconds for that.
-jest.setTimeout(30_000);
+jest.setTimeout(15_000);
 
 let child: ChildProcess;
 let port: number;
@@ -84,8 +84,8 @@ function openSocket(
         ...headers,
       },
     });
-    upgrade.on("upgrade", (response, socket: Socket) => {
-      socket.once("data", (frame: Buffer) => {
+    upgrade.on("upgrade", (response, socket: Socket, head: Buffer) => {
+      const read = (frame: Buffer) => {
         // An unmasked text frame shorter than 126 bytes: opcode, length, payload.
         const length = frame[1]! & 0x7f;
         resolve({
@@ -93,7 +93,10 @@ function openSocket(
           firstMessage: frame.subarray(2, 2 + length).toString("utf8"),
         });
         socket.destroy();
-      });
+      };
+      // The first frame may arrive in the same packet as the status line.
+      if (head.length > 0) read(head);
+      else socket.once("data", read);
     });
     upgrade.on("response", (response) => {
       response.resume();
