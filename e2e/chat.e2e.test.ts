@@ -185,6 +185,14 @@ describe("a device's chat page in the preview", () => {
     );
     expect(luminance(await backgroundOf(chatPage))).toBeLessThan(0.1);
     expect(luminance(await backgroundOf(pageBody))).toBeLessThan(0.1);
+    // The phone's bars the preview draws turn dark too, with light icons.
+    const statusBar = page.locator("#phone-status-bar");
+    const navigationBar = page.locator("#phone-navigation-bar");
+    await expect(statusBar.getAttribute("data-icon-brightness")).resolves.toBe(
+      "light",
+    );
+    expect(luminance(await backgroundOf(statusBar))).toBeLessThan(0.1);
+    expect(luminance(await backgroundOf(navigationBar))).toBeLessThan(0.1);
     await keepScreenshot(page, "chat-04-dark");
 
     // An outside link stays blocked: the app says so and the page is still the device's.

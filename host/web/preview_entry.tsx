@@ -10,6 +10,7 @@ import { installPreviewConnectionRouteService } from "./connection_route_service
 import { installCatalogLibrary } from "./install_catalog_library";
 import { installLocalStorageService } from "./local_storage_service";
 import { installPackageInfo } from "./package_info_service";
+import { installPhoneSystemBars } from "./phone_system_bars";
 import { quietKnownWarnings } from "./quiet_known_warnings";
 import { installMicrophonePermissionService } from "./services/microphone_permission_service";
 import { installNativeConversationService } from "./services/native_conversation_service";
@@ -39,6 +40,7 @@ registerWebViewPlatform(webViews);
 installWebViewPlayground(webViews);
 quietKnownWarnings();
 installBrowserBack();
+installPhoneSystemBars();
 
 main();
 const rootTag = document.getElementById("root");
