@@ -7,6 +7,7 @@ import {
   startPreview,
   watchConsole,
   type RunningPreview,
+  addDevice,
 } from "./preview_harness";
 
 jest.setTimeout(180_000);
@@ -83,14 +84,6 @@ async function openPreview(): Promise<{
   await page.goto(preview.url);
   await page.getByText("还没有保存设备地址").waitFor();
   return { page, consoleMessages };
-}
-
-async function addDevice(page: Page, name: string, origin: string) {
-  await page.getByRole("button", { name: "添加设备地址" }).click();
-  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
-  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-  await page.getByRole("button", { name: "保存" }).click();
-  await page.locator("#phone").getByText(name, { exact: true }).waitFor();
 }
 
 async function backToDevices(page: Page) {

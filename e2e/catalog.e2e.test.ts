@@ -5,6 +5,7 @@ import {
   startPreview,
   watchConsole,
   type RunningPreview,
+  enterDevice,
 } from "./preview_harness";
 
 jest.setTimeout(120_000);
@@ -32,17 +33,6 @@ async function openPreview(): Promise<{
   return { page, consoleMessages };
 }
 
-async function addDevice(
-  page: Page,
-  name: string,
-  origin: string,
-): Promise<void> {
-  await page.getByRole("button", { name: "添加设备地址" }).click();
-  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
-  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-  await page.getByRole("button", { name: "保存" }).click();
-}
-
 describe("the device catalog in the preview", () => {
   it("is managed from an empty catalog to a saved, edited and removed device", async () => {
     const { page, consoleMessages } = await openPreview();
@@ -50,7 +40,7 @@ describe("the device catalog in the preview", () => {
     await keepScreenshot(page, "01-empty-catalog");
 
     // The catalog library's own rule refuses a plain http address; the dialog keeps the text.
-    await addDevice(page, "书房电脑", "http://studio.example");
+    await enterDevice(page, "书房电脑", "http://studio.example");
     // Both the dialog and the page under it show the catalog's own message.
     const refusal = "设备地址必须使用 HTTPS（以 https:// 开头）。";
     await page.getByTestId("profile-editor-error").getByText(refusal).waitFor();

@@ -5,6 +5,7 @@ import {
   startPreview,
   watchConsole,
   type RunningPreview,
+  addDevice,
 } from "./preview_harness";
 
 jest.setTimeout(180_000);
@@ -39,14 +40,6 @@ async function faultyOrigins(page: Page): Promise<string[]> {
   const panel = page.locator("#demo-devices-panel");
   await panel.getByText("用来查看各种失败提示的设备").click();
   return panel.locator("li code").allTextContents();
-}
-
-async function addDevice(page: Page, name: string, origin: string) {
-  await page.getByRole("button", { name: "添加设备地址" }).click();
-  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
-  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-  await page.getByRole("button", { name: "保存" }).click();
-  await page.locator("#phone").getByText(name, { exact: true }).waitFor();
 }
 
 function healthSwitch(page: Page, origin: string) {

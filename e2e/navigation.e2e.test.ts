@@ -5,6 +5,7 @@ import {
   startPreview,
   watchConsole,
   type RunningPreview,
+  addDevice,
 } from "./preview_harness";
 
 jest.setTimeout(120_000);
@@ -31,15 +32,6 @@ async function openPreview(): Promise<{
   await page.goto(preview.url);
   await page.getByRole("button", { name: "添加设备地址" }).waitFor();
   return { page, consoleMessages };
-}
-
-async function addDevice(page: Page, name: string, origin: string) {
-  await page.getByRole("button", { name: "添加设备地址" }).click();
-  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
-  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-  await page.getByRole("button", { name: "保存" }).click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-  await page.getByText(origin).waitFor();
 }
 
 /** What the focused element is called: its label, or its text. */

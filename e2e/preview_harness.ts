@@ -116,3 +116,26 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
+
+/** Fills the device editor and saves, leaving what follows (a refusal, say) to the caller. */
+export async function enterDevice(
+  page: Page,
+  name: string,
+  origin: string,
+): Promise<void> {
+  await page.getByRole("button", { name: "添加设备地址" }).click();
+  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
+  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
+  await page.getByRole("button", { name: "保存" }).click();
+}
+
+/** Adds a device through the editor and waits until the list shows it. */
+export async function addDevice(
+  page: Page,
+  name: string,
+  origin: string,
+): Promise<void> {
+  await enterDevice(page, name, origin);
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await page.locator("#phone").getByText(name, { exact: true }).waitFor();
+}
