@@ -7,6 +7,7 @@ import type {
   Page,
 } from "playwright-core";
 import {
+  addDevice,
   keepScreenshot,
   launchBrowser,
   startPreview,
@@ -261,5 +262,35 @@ describe("clipboard image paste without the browser's permission", () => {
     ).resolves.toContain("clipboard_permission_denied");
     expect(messages).toEqual([]);
     await refusing.close();
+  });
+});
+
+describe("a phone whose package has no clipboard image service", () => {
+  it("says so in Chinese when the page asks to paste, and the chat stays", async () => {
+    const phone = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+    });
+    const other = await phone.newPage();
+    const messages = watchConsole(other);
+    await other.goto(`${preview.url}?without=native-web-actions`);
+    await other
+      .locator("#left-out-services")
+      .getByText(/native-web-actions/)
+      .waitFor();
+    await addDevice(other, "阳台", demoOrigin);
+    await other.getByRole("button", { name: `阳台，${demoOrigin}` }).click();
+    const frame = other.frameLocator("#phone iframe");
+    await frame.locator("html[data-vellomar-app='ready']").waitFor();
+
+    await frame.getByRole("button", { name: "粘贴", exact: true }).click();
+
+    const unavailable =
+      "当前安装包没有提供剪贴板图片粘贴服务；仍可使用图片选择按钮。";
+    await other.locator("#phone").getByText(unavailable).first().waitFor();
+    await expect(
+      frame.locator("html[data-vellomar-app='ready']").count(),
+    ).resolves.toBe(1);
+    expect(messages).toEqual([]);
+    await phone.close();
   });
 });

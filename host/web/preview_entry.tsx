@@ -11,6 +11,7 @@ import { installCatalogLibrary } from "./install_catalog_library";
 import { installLocalStorageService } from "./local_storage_service";
 import { installPackageInfo } from "./package_info_service";
 import { installPhoneSystemBars } from "./phone_system_bars";
+import { showLeftOutServices } from "./left_out_services";
 import { quietKnownWarnings } from "./quiet_known_warnings";
 import { installMicrophonePermissionService } from "./services/microphone_permission_service";
 import { installNativeConversationService } from "./services/native_conversation_service";
@@ -29,12 +30,20 @@ installLocalStorageService(host);
 installPreviewConnectionRouteService(host);
 installCatalogLibrary();
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
-installNativeConversationService(host);
-installNativeWebActionsService(host);
-installNativeDownloadsService(host);
-installMicrophonePermissionService(host);
-installWebFileSelectorService(host);
-installRecentScreenshotsService(host);
+// `?without=native-web-actions` (repeatable) starts the preview as a phone whose package lacks that service.
+const services: Record<string, (messenger: typeof host) => unknown> = {
+  "native-conversation": installNativeConversationService,
+  "native-web-actions": installNativeWebActionsService,
+  "native-downloads": installNativeDownloadsService,
+  "microphone-permission": installMicrophonePermissionService,
+  "web-file-selector": installWebFileSelectorService,
+  "recent-screenshots": installRecentScreenshotsService,
+};
+const leftOut = new URLSearchParams(location.search).getAll("without");
+for (const [name, install] of Object.entries(services)) {
+  if (!leftOut.includes(name)) install(host);
+}
+if (leftOut.length > 0) showLeftOutServices(leftOut);
 const webViews = createIframeWebViewPlatform();
 registerWebViewPlatform(webViews);
 installWebViewPlayground(webViews);
