@@ -13,6 +13,7 @@ import { createSecureContext, rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { readJsonBody, sendJson } from "./json_api";
 
 /** The web view's error types that an upstream failure maps onto. */
 export type UpstreamErrorType =
@@ -322,42 +323,6 @@ function isOwnRequest(request: IncomingMessage): boolean {
   } catch {
     return false;
   }
-}
-
-async function readJson(request: IncomingMessage): Promise<unknown> {
-  const type = firstHeader(request.headers["content-type"]) ?? "";
-  if (!/^application\/json\b/i.test(type)) return undefined;
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > 16_384) return undefined;
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function sendJson(
-  response: ServerResponse,
-  status: number,
-  body?: unknown,
-): void {
-  if (body === undefined) {
-    response.writeHead(status, { "Cache-Control": "no-store" }).end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  response
-    .writeHead(status, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": Buffer.byteLength(text),
-      "Cache-Control": "no-store",
-    })
-    .end(text);
 }
 
 /** The upstream as an origin URL, or undefined when it is not a plain http(s) origin. */
@@ -922,7 +887,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
         response.writeHead(405, { Allow: "POST" }).end();
         return;
       }
-      const body = await readJson(request);
+      const body = await readJsonBody(request, 16_384);
       const upstream =
         typeof body === "object" && body !== null && "upstream" in body
           ? parseUpstream(body.upstream)
@@ -955,7 +920,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       return;
     }
     if (request.method === "PATCH") {
-      const body = await readJson(request);
+      const body = await readJsonBody(request, 16_384);
       const userAgent =
         typeof body === "object" && body !== null && "userAgent" in body
           ? body.userAgent
@@ -984,7 +949,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       response.writeHead(405, { Allow: "POST" }).end();
       return;
     }
-    const body = await readJson(request);
+    const body = await readJsonBody(request, 16_384);
     const secret =
       typeof body === "object" && body !== null && "secret" in body
         ? body.secret

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ProbeResult } from "./route_service_probe";
 import { probeDevice } from "./route_service_probe";
+import { fieldOf, isJsonRequest, readJsonBody, sendJson } from "./json_api";
 
 export const routeServiceApiName = "route-service";
 
@@ -31,62 +32,24 @@ export function createRouteServiceApi(
   return async (request, response) => {
     const path = (request.url ?? "").split("?")[0];
     if (path !== `/__preview/${routeServiceApiName}/probe`) {
-      answer(response, 404, { error: "not found" });
+      sendJson(response, 404, { error: "not found" });
       return;
     }
     if (request.method !== "POST") {
       response.setHeader("Allow", "POST");
-      answer(response, 405, { error: "method not allowed" });
+      sendJson(response, 405, { error: "method not allowed" });
       return;
     }
     // A JSON body cannot be sent cross-site without a preflight, which this API never grants.
-    if (
-      !/^application\/json\s*(;|$)/i.test(request.headers["content-type"] ?? "")
-    ) {
-      answer(response, 415, { error: "JSON expected" });
+    if (!isJsonRequest(request)) {
+      sendJson(response, 415, { error: "JSON expected" });
       return;
     }
-    const origin = await readOrigin(request);
-    if (origin === undefined) {
-      answer(response, 400, { error: 'expected {"origin": string}' });
+    const origin = fieldOf(await readJsonBody(request, maxBodyBytes), "origin");
+    if (typeof origin !== "string") {
+      sendJson(response, 400, { error: 'expected {"origin": string}' });
       return;
     }
-    answer(response, 200, await probe(origin));
+    sendJson(response, 200, await probe(origin));
   };
-}
-
-async function readOrigin(
-  request: IncomingMessage,
-): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBodyBytes) return undefined;
-    chunks.push(chunk);
-  }
-  try {
-    const value: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-    const origin =
-      typeof value === "object" && value !== null
-        ? (value as { origin?: unknown }).origin
-        : undefined;
-    return typeof origin === "string" ? origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function answer(
-  response: ServerResponse,
-  status: number,
-  value: unknown,
-): void {
-  const body = JSON.stringify(value);
-  response.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(body),
-    "Cache-Control": "no-store",
-  });
-  response.end(body);
 }

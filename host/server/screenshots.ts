@@ -11,6 +11,7 @@ import {
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { sampleScreenshotPng } from "./sample_screenshot";
+import { sendJson } from "./json_api";
 
 /** What the host service learns of a screenshot; the file itself is only reachable by its id. */
 export interface ScreenshotRecord {
@@ -286,15 +287,6 @@ export class ScreenshotFolder {
   }
 }
 
-function json(response: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  response.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Cache-Control": "no-store",
-  });
-  response.end(body);
-}
-
 function problem(
   response: ServerResponse,
   status: number,
@@ -302,7 +294,7 @@ function problem(
   allow?: string,
 ): void {
   if (allow !== undefined) response.setHeader("Allow", allow);
-  json(response, status, { error: message });
+  sendJson(response, status, { error: message });
 }
 
 /**
@@ -325,7 +317,7 @@ export function createScreenshotsHandler(folder: ScreenshotFolder) {
     if (rest === "") {
       if (method !== "GET")
         return problem(response, 405, "只支持 GET。", "GET");
-      return json(response, 200, {
+      return sendJson(response, 200, {
         folder: folder.directory,
         recentMs: folder.recentWindowMs,
         screenshots: folder.recent(),
@@ -359,7 +351,7 @@ export function createScreenshotsHandler(folder: ScreenshotFolder) {
     if (rest === "/sample") {
       if (method !== "POST")
         return problem(response, 405, "只支持 POST。", "POST");
-      return json(response, 201, await folder.dropSample());
+      return sendJson(response, 201, await folder.dropSample());
     }
     if (byId !== null) {
       const id = Number(byId[1]);
