@@ -12,14 +12,16 @@ import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { generate } from "selfsigned";
 import {
-  allowingInlineScript,
   createRouteProxy,
-  doctypeSettled,
-  rewriteSetCookie,
-  withoutFrameAncestors,
   type RouteProxy,
   type RouteProxyOptions,
 } from "./route_proxy";
+import {
+  allowingInlineScript,
+  doctypeSettled,
+  rewriteSetCookie,
+  withoutFrameAncestors,
+} from "./route_proxy_rewrite";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

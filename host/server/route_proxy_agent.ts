@@ -5,10 +5,10 @@ import type { AgentConfig } from "../web/web_view/agent_protocol";
 import type { PreviewServer } from "./preview_server";
 import {
   createRouteProxy,
-  escapeScriptJson,
   type RouteProxy,
   type RouteProxyOptions,
 } from "./route_proxy";
+import { escapeScriptJson } from "./route_proxy_rewrite";
 
 /** Compiles the web view's page agent once; the result writes one document's agent script. */
 export async function loadAgentScript(
