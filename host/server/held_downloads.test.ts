@@ -59,7 +59,11 @@ function device(request: IncomingMessage, response: ServerResponse): void {
 }
 
 async function setUp(
-  limits: { maxBytes: number; keepMs: number } = heldDownloadLimits,
+  limits: {
+    maxBytes: number;
+    maxTotalBytes: number;
+    keepMs: number;
+  } = heldDownloadLimits,
 ) {
   const upstreamPort = await listen(createServer(device));
   const store = new HeldDownloadStore(limits);
@@ -178,7 +182,11 @@ describe("attachments a frame navigates to", () => {
   });
 
   it("announce one past the size limit as unreadable and keep none of it", async () => {
-    const { send, announced } = await setUp({ maxBytes: 8, keepMs: 60_000 });
+    const { send, announced } = await setUp({
+      maxBytes: 8,
+      maxTotalBytes: 1000,
+      keepMs: 60_000,
+    });
 
     expect((await send("/export")).status).toBe(204);
 
@@ -187,5 +195,26 @@ describe("attachments a frame navigates to", () => {
     expect(
       (await send(`/__preview/downloads/${id}`, { route: false })).status,
     ).toBe(404);
+  });
+
+  it("announce one as unreadable while those held fill the store, and hold again once one is taken", async () => {
+    const { send, announced } = await setUp({
+      maxBytes: 1000,
+      maxTotalBytes: report.length * 2,
+      keepMs: 60_000,
+    });
+    for (let index = 0; index < 3; index++) await send("/export");
+
+    expect(announced.map((info) => info.size)).toEqual([
+      report.length,
+      report.length,
+      -1,
+    ]);
+    const taken = await send(`/__preview/downloads/${announced[0]!.id}`, {
+      route: false,
+    });
+    expect(taken.body.equals(report)).toBe(true);
+    await send("/export");
+    expect(announced[3]?.size).toBe(report.length);
   });
 });

@@ -25,6 +25,8 @@ export interface HeldAttachment {
 export const heldDownloadLimits = {
   /** Larger attachments are cut off and reported as unreadable rather than kept in memory. */
   maxBytes: 256 * 1024 * 1024,
+  /** All attachments held or being read at once: pages could otherwise navigate frames to many. */
+  maxTotalBytes: 512 * 1024 * 1024,
   /** Until the host takes or discards it. */
   keepMs: 120_000,
 } as const;
@@ -42,10 +44,13 @@ export class HeldDownloadStore {
     { readonly info: HeldDownloadInfo; readonly bytes: Buffer }
   >();
   private readonly listeners = new Set<(info: HeldDownloadInfo) => void>();
+  /** Bytes of the attachments held and of those being read. */
+  private heldBytes = 0;
 
   constructor(
     private readonly limits: {
       readonly maxBytes: number;
+      readonly maxTotalBytes: number;
       readonly keepMs: number;
     } = heldDownloadLimits,
   ) {}
@@ -58,7 +63,11 @@ export class HeldDownloadStore {
     try {
       for await (const chunk of attachment.body as AsyncIterable<Buffer>) {
         size += chunk.length;
-        if (size > this.limits.maxBytes) {
+        this.heldBytes += chunk.length;
+        if (
+          size > this.limits.maxBytes ||
+          this.heldBytes > this.limits.maxTotalBytes
+        ) {
           complete = false;
           attachment.body.destroy();
           break;
@@ -79,7 +88,9 @@ export class HeldDownloadStore {
     };
     if (complete) {
       this.held.set(id, { info, bytes: Buffer.concat(chunks) });
-      setTimeout(() => this.held.delete(id), this.limits.keepMs).unref();
+      setTimeout(() => this.drop(id), this.limits.keepMs).unref();
+    } else {
+      this.heldBytes -= size;
     }
     for (const listener of [...this.listeners]) listener(info);
     return info;
@@ -89,13 +100,21 @@ export class HeldDownloadStore {
   take(
     id: string,
   ): { readonly info: HeldDownloadInfo; readonly bytes: Buffer } | undefined {
-    const entry = this.held.get(id);
-    this.held.delete(id);
-    return entry;
+    return this.drop(id);
   }
 
   discard(id: string): boolean {
-    return this.held.delete(id);
+    return this.drop(id) !== undefined;
+  }
+
+  private drop(
+    id: string,
+  ): { readonly info: HeldDownloadInfo; readonly bytes: Buffer } | undefined {
+    const entry = this.held.get(id);
+    if (entry === undefined) return undefined;
+    this.held.delete(id);
+    this.heldBytes -= entry.bytes.length;
+    return entry;
   }
 
   onHeld(listener: (info: HeldDownloadInfo) => void): () => void {
