@@ -1,6 +1,6 @@
 import { captureErrorReports } from "../platform/error_reporter";
 import { PlatformError } from "../platform/errors";
-import type { FakeWebViewController } from "../testing/fake_web_view";
+import type { Deferred, FakeWebViewController } from "../testing/fake_web_view";
 import { deferred } from "../testing/fake_web_view";
 import { NativeWebActionFailure } from "./native_web_actions";
 import type { SurfaceOptions } from "./trusted_chat_test_setup";
@@ -164,6 +164,27 @@ describe("set-up", () => {
       "setNavigationDelegate",
       "loadRequest",
     ]);
+  });
+
+  it("reports a failed setting only once every setting has completed", async () => {
+    const surface = chatSurface();
+    const userAgentApplied = deferred();
+    surface.webViews.onCreate = (webView) => {
+      webView.failOperation("setTextZoom");
+      webView.holdOperation("setUserAgent", userAgentApplied.promise);
+    };
+    surface.state.start();
+    await settle();
+    expect(surface.webViews.last.operations).toContain("setTextZoom");
+    expect(surface.events).toEqual([]);
+
+    userAgentApplied.resolve();
+    await expect(surface.state.initialization).rejects.toBeInstanceOf(Error);
+
+    expect(surface.events).toEqual([`failure:${trustedChatTexts.setupFailed}`]);
+    expect(surface.webViews.last.operations).not.toContain(
+      "setNavigationDelegate",
+    );
   });
 
   it("still loads the page with every service missing, reporting each bridge in attach order", async () => {
@@ -555,6 +576,33 @@ describe("disposal", () => {
     expect(surface.events).toEqual([]);
     expect(errorReports.reports).toEqual([]);
   });
+  it.each<[string, (attach: Deferred<unknown>) => void]>([
+    ["lands", (attach) => attach.resolve(true)],
+    [
+      "is refused",
+      (attach) => attach.reject(new PlatformError("busy", "下载服务正忙。")),
+    ],
+  ])(
+    "leaves no web view behind when the last attach %s after disposal",
+    async (_case, settleAttach) => {
+      const surface = chatSurface();
+      const { host, state } = surface;
+      const attach = deferred<unknown>();
+      host.on(channels.downloads, "attach", () => attach.promise);
+      state.start();
+      await settle();
+      expect(host.callsOf(channels.downloads, "attach")).toHaveLength(1);
+
+      state.dispose();
+      settleAttach(attach);
+      await expect(state.initialization).rejects.toBeInstanceOf(Error);
+
+      expect(state.controller).toBeUndefined();
+      expect(surface.webViews.last.loads).toEqual([]);
+      expect(surface.events).toEqual([]);
+      expect(errorReports.reports).toEqual([]);
+    },
+  );
 });
 
 describe("what the bridges run in the page", () => {

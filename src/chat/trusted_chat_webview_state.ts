@@ -348,7 +348,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       ...microphoneMarkers,
       ...conversationMarkers,
     ];
-    await Promise.all([
+    await _allApplied([
       controller.setJavaScriptEnabled(true),
       controller.setSupportZoom(false),
       controller.setUserAgent(`${defaultUserAgent} ${markers.join(" ")}`),
@@ -405,6 +405,8 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       () => services.downloads.detach(this.downloadSessionId),
     );
 
+    // A refused last attach returns normally; the view may be gone by then all the same.
+    this._stopIfDisposed();
     this._controller = controller;
     this.notifyListeners();
     if (this.shown) await controller.loadRequest(request.launchUri.toString());
@@ -757,6 +759,13 @@ function _parse(text: string): Uri | undefined {
   } catch (error) {
     if (error instanceof FormatError) return undefined;
     throw error;
+  }
+}
+
+/** Waits until every setting has completed, then fails with the first failure among them, if any. */
+async function _allApplied(settings: readonly Promise<void>[]): Promise<void> {
+  for (const outcome of await Promise.allSettled(settings)) {
+    if (outcome.status === "rejected") throw outcome.reason;
   }
 }
 

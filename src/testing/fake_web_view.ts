@@ -80,6 +80,7 @@ export class FakeWebViewController implements WebViewController {
   /** When set, every operation waits for it before it completes. */
   hold: Promise<void> | undefined;
   private readonly failures = new Map<Operation, unknown>();
+  private readonly holds = new Map<Operation, Promise<void>>();
 
   constructor(
     readonly instanceId: number,
@@ -89,6 +90,11 @@ export class FakeWebViewController implements WebViewController {
   /** Makes an operation fail with `error` from now on. */
   failOperation(operation: Operation, error: unknown = new Error(operation)) {
     this.failures.set(operation, error);
+  }
+
+  /** Makes one operation wait for `until` before it completes, besides any `hold`. */
+  holdOperation(operation: Operation, until: Promise<void>): void {
+    this.holds.set(operation, until);
   }
 
   scriptsWith(fragment: string): RanScript[] {
@@ -251,6 +257,8 @@ export class FakeWebViewController implements WebViewController {
   private async apply(operation: Operation, effect: () => void): Promise<void> {
     this.operations.push(operation);
     if (this.hold !== undefined) await this.hold;
+    const held = this.holds.get(operation);
+    if (held !== undefined) await held;
     if (this.failures.has(operation)) throw this.failures.get(operation);
     effect();
   }
