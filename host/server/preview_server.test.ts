@@ -181,6 +181,37 @@ describe("the app's files", () => {
     expect(reply.body.toString()).toContain(text);
   });
 
+  it.each([
+    ["http://abcdefghijklmnopqrstuvwxyz234567.localhost:PORT", 403],
+    ["http://other.localhost:3000", 403],
+    ["null", 403],
+    ["http://localhost:PORT", 200],
+    ["http://[::1]:PORT", 200],
+    [undefined, 200],
+  ])(
+    "answers a request from a page of origin %s with %d, even where the app's server grants any origin",
+    async (origin, status) => {
+      const preview = await previewOf();
+      // As the dev server does for every localhost origin.
+      preview.serveApp(async (request, response) => {
+        response.setHeader(
+          "Access-Control-Allow-Origin",
+          request.headers.origin ?? "*",
+        );
+        response.end(script);
+      });
+      const reply = await get(
+        preview,
+        "/assets/index-abc123.js",
+        origin === undefined
+          ? {}
+          : { origin: origin.replace("PORT", String(preview.port)) },
+      );
+      expect(reply.status).toBe(status);
+      expect(reply.body.toString().includes(script)).toBe(status === 200);
+    },
+  );
+
   it("sends the smallest accepted encoding, caches hashed assets for good and the page never", async () => {
     const preview = await previewOf(await builtApp());
     const brotli = await get(preview, "/assets/index-abc123.js", {

@@ -130,15 +130,24 @@ export async function createPreviewServer(
         return;
       }
       const path = (request.url ?? "/").split("?")[0]!;
+      const origin = request.headers.origin;
+      // Route pages and other local pages are other origins: they must not read the app's files, which
+      // the dev server would grant to any localhost origin, nor its source beside them.
+      if (
+        origin !== undefined &&
+        classifyHost(hostOf(origin), port).kind !== "own"
+      ) {
+        plain(
+          response,
+          403,
+          "Cross-origin requests to the preview are refused.\n",
+        );
+        return;
+      }
       if (path === "/__preview" || path.startsWith("/__preview/")) {
-        const origin = request.headers.origin;
         const site = request.headers["sec-fetch-site"];
-        // Route pages are other origins on this same server: they must neither drive nor read the host's API.
-        if (
-          (origin !== undefined &&
-            classifyHost(hostOf(origin), port).kind !== "own") ||
-          (site !== undefined && site !== "same-origin" && site !== "none")
-        ) {
+        // Nor may they drive the host's API with requests that carry no Origin.
+        if (site !== undefined && site !== "same-origin" && site !== "none") {
           plain(
             response,
             403,
