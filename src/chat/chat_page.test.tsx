@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { StyleSheet, Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { iconSettings } from "../platform/icons";
@@ -18,13 +18,18 @@ const sessionId = 77;
 const gatewayOrigin = "https://studio.example";
 const lanOrigin = "http://abcdefghijklmnopqrstuvwxyz234567.localhost:41000";
 
-/** Stands in for the web view: shows which launch it loads and logs when it comes and goes. */
+/**
+ * Stands in for the web view: shows which launch it loads and logs when it comes and goes, and, in
+ * `teardown`, when it is disposed, which the web view does once it has left the screen.
+ */
 function ScriptedSurface({
   request,
   log,
+  teardown,
 }: {
   request: ChatSurfaceRequest;
   log: string[];
+  teardown: string[];
 }) {
   const launch = request.launchUri.query ?? "";
   useLayoutEffect(() => {
@@ -33,6 +38,12 @@ function ScriptedSurface({
       log.push(`unmount ${launch}`);
     };
   }, [launch, log]);
+  useEffect(
+    () => () => {
+      teardown.push(`dispose ${launch}`);
+    },
+    [launch, teardown],
+  );
   return <Text>{`surface ${launch}`}</Text>;
 }
 
@@ -40,6 +51,12 @@ async function openPage(appBrightness: Brightness = "light") {
   const routes = new FakeRoutePlatform();
   const requests: ChatSurfaceRequest[] = [];
   const log: string[] = [];
+  const teardown: string[] = [];
+  const stop = routes.stop.bind(routes);
+  jest.spyOn(routes, "stop").mockImplementation((id) => {
+    teardown.push(`stop ${id}`);
+    return stop(id);
+  });
   const onBack = jest.fn();
   let launchId = 0;
   const view = await render(
@@ -51,7 +68,9 @@ async function openPage(appBrightness: Brightness = "light") {
         profile={profile({ id: "studio", name: "Studio" })}
         surfaceBuilder={(request) => {
           requests.push(request);
-          return <ScriptedSurface request={request} log={log} />;
+          return (
+            <ScriptedSurface request={request} log={log} teardown={teardown} />
+          );
         }}
         launchIdSource={() => ++launchId}
         routePlatform={routes}
@@ -72,7 +91,7 @@ async function openPage(appBrightness: Brightness = "light") {
       ),
     );
   const surface = () => requests[requests.length - 1]!;
-  return { view, routes, log, onBack, step, ready, surface };
+  return { view, routes, log, teardown, onBack, step, ready, surface };
 }
 
 const pageBackground = (): unknown =>
@@ -183,8 +202,9 @@ describe("ChatPage", () => {
     );
   });
 
-  it("ends the visit when it leaves the screen: the route is stopped and late reports change nothing", async () => {
-    const { view, routes, log, onBack, ready, surface } = await openPage();
+  it("ends the visit when it leaves the screen: the surface is disposed, then the route is stopped, and late reports change nothing", async () => {
+    const { view, routes, log, teardown, onBack, ready, surface } =
+      await openPage();
     await act(async () => {
       routes.last("start").resolve(undefined);
       await flushMicrotasks();
@@ -195,6 +215,10 @@ describe("ChatPage", () => {
     await view.unmount();
     expect(routes.argsOf("stop")).toEqual([[sessionId]]);
     expect(log.at(-1)).toBe("unmount vellomar_android_launch=1");
+    expect(teardown).toEqual([
+      "dispose vellomar_android_launch=1",
+      `stop ${sessionId}`,
+    ]);
     last.onFailure("太晚了。");
     last.onChangeDevice();
     expect(onBack).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { ThemeProvider, useTheme } from "react-native-paper";
 import type { Edge } from "react-native-safe-area-context";
@@ -43,10 +43,13 @@ export function ChatPage({
   useLayoutEffect(() => {
     pop.current = onBack;
   }, [onBack]);
+  const [endMarked] = useState(
+    () => new WeakSet<ChatPageController<ReactElement>>(),
+  );
   const [controller, setController] = useState<
     ChatPageController<ReactElement> | undefined
   >(undefined);
-  // One controller per mount, ended on unmount; a remount (strict mode) starts a fresh visit.
+  // One controller per mount; a remount (strict mode) starts a fresh visit.
   useLayoutEffect(() => {
     const created = new ChatPageController<ReactElement>({
       profile,
@@ -59,7 +62,11 @@ export function ChatPage({
     });
     created.start();
     setController(created);
-    return () => created.end();
+    return () => {
+      created.leave();
+      // Never rendered with its end marker, so nothing else would stop its route.
+      if (!endMarked.has(created)) created.end();
+    };
   }, [
     profile,
     surfaceBuilder,
@@ -67,10 +74,35 @@ export function ChatPage({
     routePlatform,
     routeSessionId,
     sessionTarget,
+    endMarked,
   ]);
   return controller === undefined ? null : (
-    <ChatPageBody controller={controller} />
+    <>
+      <ChatPageBody controller={controller} />
+      <VisitEnd controller={controller} marked={endMarked} />
+    </>
   );
+}
+
+/**
+ * Ends the visit from the last place in the page: the clean-ups of a removed page run in tree order,
+ * so the surface's own (the web view detaching its bridges) come first and the route stops after them.
+ */
+function VisitEnd({
+  controller,
+  marked,
+}: {
+  controller: ChatPageController<ReactElement>;
+  marked: WeakSet<ChatPageController<ReactElement>>;
+}) {
+  useEffect(() => {
+    marked.add(controller);
+    return () => {
+      // A page still shown is only re-running its effects (strict mode), not leaving.
+      if (!controller.isShown) controller.end();
+    };
+  }, [controller, marked]);
+  return null;
 }
 
 function ChatPageBody({

@@ -52,6 +52,7 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
   private routes: RouteSessionController | undefined;
   private shown = false;
   private left = false;
+  private ended = false;
   private currentSurface: ChatPageSurface<Surface> | undefined;
   private currentSurfaceOrigin: string | undefined;
   private currentSurfaceGeneration = 0;
@@ -144,10 +145,16 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     void routes.start();
   }
 
-  /** Ends the visit: nothing is shown or popped after this, and a started route is stopped. */
-  end(): void {
-    if (!this.shown) return;
+  /** The page left the screen: nothing is shown, reported or popped after this. */
+  leave(): void {
     this.shown = false;
+  }
+
+  /** Ends the visit: the page leaves, and a started route is stopped. Runs once. */
+  end(): void {
+    this.leave();
+    if (this.ended) return;
+    this.ended = true;
     this.routes?.removeListener(this._routeChanged);
     this.routes?.dispose();
     this.dispose();
