@@ -295,8 +295,11 @@ export class IframeWebViewController
       .catch(() => undefined);
     if (isMainFrame) this.pendingMainClaim = claim;
     const claimed = await claim;
+    // An agent tells its own document's address; a hello naming another origin is a page speaking for
+    // the agent with a secret it got hold of (a sandboxed same-origin frame's agent never runs).
     if (
       claimed !== origin ||
+      originOf(hello.url) !== origin ||
       this.helloOrder.get(source) !== order ||
       !this.contains(source)
     ) {
@@ -389,6 +392,7 @@ export class IframeWebViewController
     switch (message.type) {
       case "finished": {
         if (!connection.isMainFrame || this.main !== connection) return;
+        if (originOf(message.url) !== originOf(connection.url)) return;
         const url = this.services.routes.toApp(message.url);
         if (connection.helloStatus === 0 && message.responseStatus >= 400) {
           this.delegate.onHttpError?.({
