@@ -6,6 +6,7 @@ import {
   nativeConversationChannelName,
 } from "../chat/native_conversation";
 import { setPlatformMessenger } from "../platform/binary_messenger";
+import { setErrorReportHandler } from "../platform/error_reporter";
 import { FakeCatalog, FakeOpener, profile } from "../profiles/fake_catalog";
 import { connectionRouteChannelName } from "../routes/connection_route_platform";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
@@ -73,6 +74,51 @@ it("starts on the device page, opens the catalog after the first frame, and navi
   expect(screen.getByText("Vellomar Native Dev")).toBeOnTheScreen();
 
   await view.unmount();
+  expect(catalog.callsOf("close")).toHaveLength(1);
+});
+
+it("stops an open chat page's route through the live route client when the app is removed", async () => {
+  const reports: unknown[] = [];
+  const restoreReporter = setErrorReportHandler((report) =>
+    reports.push(report.error),
+  );
+  const host = new FakeHost();
+  setPlatformMessenger(host.app);
+  host.on(connectionRouteChannelName, "reconcileProfiles", () => null);
+  host.on(connectionRouteChannelName, "start", () => null);
+  host.on(connectionRouteChannelName, "stop", () => true);
+  const opener = new FakeOpener();
+  const view = await render(
+    <ClientApp
+      openCatalog={opener.open}
+      surfaceBuilder={surfaceBuilder}
+      launchIdSource={() => 1}
+      routeSessionIdSource={() => 31}
+    />,
+  );
+  await settle();
+  const catalog = new FakeCatalog();
+  opener.last().resolve(catalog);
+  await settle();
+  catalog.last("list").resolve([profile({ id: "p1", name: "Studio" })]);
+  await settle();
+  await fireEvent.press(
+    screen.getByRole("button", {
+      name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+    }),
+  );
+  await settle();
+  expect(screen.getByText("正在连接 Studio")).toBeOnTheScreen();
+
+  await view.unmount();
+  await settle();
+  restoreReporter();
+
+  const stops = host
+    .callsOf(connectionRouteChannelName, "stop")
+    .map((call) => (call.arguments as Map<string, unknown>).get("sessionId"));
+  expect(stops).toEqual([31]);
+  expect(reports).toEqual([]);
   expect(catalog.callsOf("close")).toHaveLength(1);
 });
 

@@ -11,7 +11,7 @@ import {
 } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useLayoutEffect, useMemo, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { StatusBar, useColorScheme } from "react-native";
 import type { MD3Theme } from "react-native-paper";
 import { PaperProvider } from "react-native-paper";
@@ -75,10 +75,14 @@ export function ClientApp({
     createNavigationContainerRef<AppRoutes>(),
   );
   const [chatPages] = useState(() => new ChatPageInputsStore());
+  const [endMarked] = useState(
+    () => new WeakSet<ClientAppState<AppNavigatorKey>>(),
+  );
   const appState = useClientAppState({
     openCatalog,
     navigatorKey,
     chatPages,
+    endMarked,
     surfaceBuilder,
     launchIdSource,
     routeSessionIdSource,
@@ -149,6 +153,9 @@ export function ClientApp({
         </PagesBehindDialogs>
         <DialogHost />
         <SnackBarHost />
+        {appState !== undefined && (
+          <AppStateEnd state={appState} marked={endMarked} />
+        )}
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -157,17 +164,20 @@ export function ClientApp({
 interface AppStateInputs extends Omit<ClientAppProps, "conversationLaunches"> {
   readonly navigatorKey: AppNavigatorKey;
   readonly chatPages: ChatPageInputsStore;
+  readonly endMarked: WeakSet<ClientAppState<AppNavigatorKey>>;
   readonly conversationLaunches: NativeConversationLaunchPlatform | undefined;
 }
 
 /**
- * One app state per mount, started after the first commit and disposed on unmount. A disposed state is
- * never reused: a remount (as React's strict mode does) starts a fresh one.
+ * One app state per mount, started after the first commit and disposed on unmount (by `AppStateEnd`
+ * once it has been rendered). A disposed state is never reused: a remount (as React's strict mode does)
+ * starts a fresh one.
  */
 function useClientAppState({
   openCatalog,
   navigatorKey,
   chatPages,
+  endMarked,
   surfaceBuilder,
   launchIdSource,
   routeSessionIdSource,
@@ -191,17 +201,43 @@ function useClientAppState({
     });
     state.initState();
     setAppState(state);
-    return () => state.dispose();
+    return () => {
+      state.unmount();
+      // Never rendered with its end marker, so nothing else would dispose it.
+      if (!endMarked.has(state)) state.dispose();
+    };
   }, [
     openCatalog,
     navigatorKey,
     chatPages,
+    endMarked,
     surfaceBuilder,
     launchIdSource,
     routeSessionIdSource,
     conversationLaunches,
   ]);
   return appState;
+}
+
+/**
+ * Disposes the app state from the last place in the app: the clean-ups of a removed tree run in tree
+ * order, so the pages' own come first and a chat page still stops its route through a live client.
+ */
+function AppStateEnd({
+  state,
+  marked,
+}: {
+  state: ClientAppState<AppNavigatorKey>;
+  marked: WeakSet<ClientAppState<AppNavigatorKey>>;
+}) {
+  useEffect(() => {
+    marked.add(state);
+    return () => {
+      // A state still mounted is only re-running its effects (strict mode), not leaving.
+      if (!state.isMounted) state.dispose();
+    };
+  }, [state, marked]);
+  return null;
 }
 
 function launchNavigatorOf(

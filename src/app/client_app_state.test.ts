@@ -149,15 +149,22 @@ describe("ClientAppState", () => {
     expect(opener.calls).toHaveLength(1);
   });
 
-  it("does not open the catalog when it is removed before the first frame", () => {
-    const { opener, frames, state } = setup();
-    state.initState();
-    state.dispose();
-    expect(frames.cancelled).toBe(1);
+  it.each<[string, (state: ClientAppState<string>) => void]>([
+    ["disposed", (state) => state.dispose()],
+    ["taken out of the UI tree", (state) => state.unmount()],
+  ])(
+    "does not open the catalog when it is %s before the first frame",
+    (_name, remove) => {
+      const { opener, frames, state } = setup();
+      state.initState();
+      remove(state);
+      expect(frames.cancelled).toBe(1);
+      expect(state.isMounted).toBe(false);
 
-    frames.draw();
-    expect(opener.calls).toHaveLength(0);
-  });
+      frames.draw();
+      expect(opener.calls).toHaveLength(0);
+    },
+  );
 
   it("removes its listener, disposes the controller and disposes the route service last", async () => {
     const { frames, opener, routes, state } = setup();

@@ -124,12 +124,18 @@ export class ClientAppState<Navigator = unknown> {
     });
   }
 
-  /** Tears down in a fixed order: launch handler, listener, controller, and the route service last. */
-  dispose(): void {
+  /** The state left the UI tree: a first frame drawn after this no longer opens the catalog. */
+  unmount(): void {
     this.mounted = false;
-    this.ended = true;
     this.cancelFirstLoad?.();
     this.cancelFirstLoad = undefined;
+  }
+
+  /** Tears down in a fixed order: launch handler, listener, controller, and the route service last. Runs once. */
+  dispose(): void {
+    this.unmount();
+    if (this.ended) return;
+    this.ended = true;
     this._clearLaunchHandler();
     this.catalog?.removeListener(this._catalogChanged);
     this.catalog?.dispose();
