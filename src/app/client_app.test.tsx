@@ -231,6 +231,26 @@ describe("a tapped session notification", () => {
     },
   );
 
+  it("over the same device's chat, still without a surface, replaces that page with a new visit", async () => {
+    const { view, tap, startedSessions } = await startApp();
+    await press(
+      "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+    );
+    expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+
+    await expect(tap("p1")).resolves.toBe(true);
+    await settle();
+
+    const [first, second, ...more] = startedSessions();
+    expect(more).toEqual([]);
+    expect(second).toBeGreaterThan(first as number);
+    expect(screen.getAllByText("无法连接 Studio")).toHaveLength(1);
+    await press("返回设备");
+    expect(screen.queryByText("无法连接 Studio")).toBeNull();
+    expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
+    await view.unmount();
+  });
+
   it("for a device no longer in the catalog says so and leaves the pages as they were", async () => {
     const { view, tap, startedSessions } = await startApp();
     await press(
