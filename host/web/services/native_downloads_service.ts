@@ -15,6 +15,7 @@ import {
   invalidArguments,
   readArguments,
   requireSessionId,
+  webOriginOf,
 } from "./service_arguments";
 
 /** How the page started a download. */
@@ -75,17 +76,6 @@ const texts = {
 } as const;
 
 const keptRecords = 100;
-
-function originOf(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    return url.protocol === "http:" || url.protocol === "https:"
-      ? url.origin
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function kindOf(url: string): DownloadKind {
   if (url.startsWith("blob:")) return "blob";
@@ -158,7 +148,7 @@ export class NativeDownloadsService extends ChangeNotifier {
         ]);
         const trustedOrigin =
           typeof values.trustedOrigin === "string"
-            ? originOf(values.trustedOrigin)
+            ? webOriginOf(values.trustedOrigin)
             : undefined;
         if (trustedOrigin === undefined) throw invalidArguments();
         const session: AttachedDownloads = {
@@ -192,7 +182,7 @@ export class NativeDownloadsService extends ChangeNotifier {
   }
 
   private fromPage(instanceId: number, download: PageDownload): void {
-    const pageOrigin = originOf(download.pageUrl) ?? "";
+    const pageOrigin = webOriginOf(download.pageUrl) ?? "";
     const type = download.blob?.type ?? "";
     const base = {
       name: downloadFileName(
@@ -213,7 +203,7 @@ export class NativeDownloadsService extends ChangeNotifier {
       refusal = texts.untrustedPage;
     } else if (
       base.kind === "link" &&
-      originOf(download.url) !== session.trustedOrigin
+      webOriginOf(download.url) !== session.trustedOrigin
     ) {
       refusal = texts.untrustedAddress;
     }

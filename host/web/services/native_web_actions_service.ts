@@ -14,6 +14,7 @@ import {
   invalidArguments,
   readArguments,
   requireSessionId,
+  webOriginOf,
 } from "./service_arguments";
 
 /** Only clipboard image paste: selection quoting is not offered by the preview. */
@@ -83,18 +84,6 @@ const extensions: Record<string, string> = {
   "image/webp": ".webp",
   "image/svg+xml": ".svg",
 };
-
-function originOf(address: unknown): string | undefined {
-  if (typeof address !== "string") return undefined;
-  try {
-    const url = new URL(address);
-    return url.protocol === "http:" || url.protocol === "https:"
-      ? url.origin
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function stamp(time: number): string {
   const date = new Date(time);
@@ -169,7 +158,7 @@ export class NativeWebActionsService extends ChangeNotifier {
           "webViewIdentifier",
           "trustedOrigin",
         ]);
-        const trustedOrigin = originOf(values.trustedOrigin);
+        const trustedOrigin = webOriginOf(values.trustedOrigin);
         if (trustedOrigin === undefined) throw invalidArguments();
         const session: AttachedWebActions = {
           sessionId: requireSessionId(values.sessionId),

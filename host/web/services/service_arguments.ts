@@ -40,3 +40,16 @@ export function requireBoolean(value: unknown): boolean {
   if (typeof value !== "boolean") throw invalidArguments();
   return value;
 }
+
+/** The origin of an http(s) address, or undefined for anything else. */
+export function webOriginOf(address: unknown): string | undefined {
+  if (typeof address !== "string") return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:"
+      ? url.origin
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
