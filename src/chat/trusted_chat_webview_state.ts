@@ -614,6 +614,8 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       request.onFailure(trustedChatTexts.untrustedDocument);
       return;
     }
+    await controller.setTrustedPage(url);
+    if (!this._isCurrentPage(generation, address)) return;
     this._pageRevealed = true;
     this.notifyListeners();
 

@@ -62,6 +62,8 @@ export type WebViewPermissionResourceType =
 
 export interface WebViewPermissionRequest {
   readonly types: ReadonlySet<WebViewPermissionResourceType>;
+  /** The origin of the frame that asks, as the app knows it; absent when the host cannot tell. */
+  readonly origin?: string;
   grant(): Promise<void>;
   deny(): Promise<void>;
 }
@@ -113,6 +115,12 @@ export interface WebViewController {
   setOnShowFileSelector(handler: FileChooserHandler): Promise<void>;
   setOnPermissionRequest(handler: PermissionRequestHandler): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /**
+   * The app's verdict on the page that last finished loading at `url`: only a trusted page may reach what
+   * the host's own services do for this web view (its downloads, pastes into it). A host takes the verdict
+   * only while that very page is still loaded, and drops it at the next page start; `undefined` withdraws it.
+   */
+  setTrustedPage(url: string | undefined): Promise<void>;
 }
 
 export interface WebViewCookieManager {

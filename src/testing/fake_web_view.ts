@@ -75,6 +75,8 @@ export class FakeWebViewController implements WebViewController {
   navigationDelegate: NavigationDelegate | undefined;
   fileChooserHandler: FileChooserHandler | undefined;
   permissionHandler: PermissionRequestHandler | undefined;
+  /** The app's verdicts, in order: the address it trusted, or undefined for a withdrawal. */
+  readonly trustedPages: Array<string | undefined> = [];
   /** Answers scripts; by default each runs and yields no result. */
   scriptHandler: FakeScriptHandler = () => undefined;
   /** When set, every operation waits for it before it completes. */
@@ -128,15 +130,22 @@ export class FakeWebViewController implements WebViewController {
     this.delegate().onHttpError?.(error);
   }
 
-  /** Asks for the given resources; resolves with how the app answered. */
+  /** The address of the page the app trusts now; undefined while it trusts none. */
+  get trustedPage(): string | undefined {
+    return this.trustedPages.at(-1);
+  }
+
+  /** Asks for the given resources, from `origin` when the host can tell it; resolves with the answer. */
   async requestPermission(
     types: readonly WebViewPermissionResourceType[],
+    origin?: string,
   ): Promise<PermissionAnswer> {
     const handler = this.permissionHandler;
     if (handler === undefined) throw new Error("no permission hook");
     let answer: PermissionAnswer = "unanswered";
     await handler({
       types: new Set(types),
+      ...(origin !== undefined ? { origin } : {}),
       grant: async () => {
         answer = "granted";
       },
@@ -231,6 +240,10 @@ export class FakeWebViewController implements WebViewController {
     return this.apply("setNavigationDelegate", () => {
       this.navigationDelegate = delegate;
     });
+  }
+
+  setTrustedPage(url: string | undefined): Promise<void> {
+    return this.apply("setTrustedPage", () => this.trustedPages.push(url));
   }
 
   /** The cookie manager's call, recorded on the web view it names. */

@@ -43,6 +43,7 @@ function fakeWebView(
   return {
     instanceId,
     pageOrigin: () => pageOrigin,
+    pageTrusted: () => true,
     pageProxyOrigin: () => pageProxyOrigin,
     pasteFiles: async () => ({ delivered: false }),
   };
@@ -73,6 +74,7 @@ function download(overrides: Partial<PageDownload> = {}): PageDownload {
     suggestedName: "",
     disposition: 'attachment; filename="chat.txt"',
     status: 200,
+    fromTrustedPage: true,
     blob: new Blob(["会话记录\n"], { type: "text/plain" }),
     ...overrides,
   };

@@ -46,6 +46,7 @@ function fakeWebView(
   const view: WebViewInstance = {
     instanceId: 7,
     pageOrigin: () => pageOrigin,
+    pageTrusted: () => true,
     pageProxyOrigin: () => undefined,
     pasteFiles: async (files) => {
       pasted.push([...files]);
@@ -200,6 +201,7 @@ describe("NativeWebActionsService", () => {
     const view: WebViewInstance = {
       instanceId: 7,
       pageOrigin: () => origin,
+      pageTrusted: () => true,
       pageProxyOrigin: () => undefined,
       pasteFiles: async (files) => {
         pasted.push([...files]);

@@ -178,6 +178,10 @@ export class IframeWebViewController
   private agentSinceLoad = false;
   private pendingMainClaim: Promise<unknown> = Promise.resolve();
   private main: AgentConnection | undefined;
+  /** The main frame's document with the address it last finished at, while no other page started. */
+  private finished: { connection: AgentConnection; url: string } | undefined;
+  /** The main frame's document that the app found trusted; it alone reaches the host's services. */
+  private trusted: AgentConnection | undefined;
   private readonly connections = new Map<Window, AgentConnection>();
   private readonly helloOrder = new WeakMap<Window, number>();
   private helloCount = 0;
@@ -336,6 +340,8 @@ export class IframeWebViewController
     const url = this.services.routes.toApp(hello.url);
     if (isMainFrame) {
       this.main = connection;
+      this.finished = undefined;
+      this.trusted = undefined;
       this.agentSinceLoad = true;
       this.expectedUrl = hello.url;
       this.delegate.onPageStarted?.(url);
@@ -365,6 +371,8 @@ export class IframeWebViewController
       this.connections.delete(connection.source);
     }
     if (this.main === connection) this.main = undefined;
+    if (this.finished?.connection === connection) this.finished = undefined;
+    if (this.trusted === connection) this.trusted = undefined;
     for (const [id, paste] of this.pastes) {
       if (paste.connection === connection) {
         this.pastes.delete(id);
@@ -400,6 +408,7 @@ export class IframeWebViewController
             requestUrl: url,
           });
         }
+        this.finished = { connection, url };
         this.delegate.onPageFinished?.(url);
         return;
       }
@@ -428,6 +437,7 @@ export class IframeWebViewController
             suggestedName: message.suggestedName,
             disposition: message.disposition,
             status: message.status,
+            fromTrustedPage: this.trusted === connection,
             ...(message.blob !== undefined ? { blob: message.blob } : {}),
           },
         );
@@ -517,8 +527,10 @@ export class IframeWebViewController
       answer(false);
       return;
     }
+    const origin = originOf(this.services.routes.toApp(connection.url));
     const request: WebViewPermissionRequest = {
       types: new Set(types),
+      ...(origin !== undefined ? { origin } : {}),
       grant: async () => answer(true),
       deny: async () => answer(false),
     };
@@ -574,13 +586,17 @@ export class IframeWebViewController
       : originOf(this.services.routes.toApp(main.url));
   }
 
+  pageTrusted(): boolean {
+    return this.trusted !== undefined && this.trusted === this.main;
+  }
+
   pageProxyOrigin(): string | undefined {
     return this.main === undefined ? undefined : originOf(this.main.url);
   }
 
   pasteFiles(files: readonly File[]): Promise<PasteOutcome> {
     const connection = this.main;
-    if (connection === undefined) {
+    if (connection === undefined || connection !== this.trusted) {
       return Promise.resolve({ delivered: false });
     }
     return new Promise<PasteOutcome>((resolve) => {
@@ -769,6 +785,17 @@ export class IframeWebViewController
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
+  }
+
+  async setTrustedPage(url: string | undefined): Promise<void> {
+    const finished = this.finished;
+    this.trusted =
+      url !== undefined &&
+      finished !== undefined &&
+      finished.connection === this.main &&
+      finished.url === url
+        ? finished.connection
+        : undefined;
   }
 
   /** The cookie manager's setting for this web view. */

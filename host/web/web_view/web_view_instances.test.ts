@@ -70,7 +70,16 @@ async function connectedWebView() {
     );
   const port = new FakePort();
   await hello(port);
-  return { controller, instances, downloads, port, hello };
+  /** The page finishes loading and the app finds it trusted. */
+  const trust = async (agent: FakePort = port) => {
+    agent.fromAgent({
+      type: "finished",
+      url: `${proxy}/chat?x=1`,
+      responseStatus: 200,
+    });
+    await controller.setTrustedPage(`${device}/chat?x=1`);
+  };
+  return { controller, instances, downloads, port, hello, trust };
 }
 
 describe("the preview's web view as host services see it", () => {
@@ -85,7 +94,8 @@ describe("the preview's web view as host services see it", () => {
   });
 
   it("hands files to the page's agent as a paste and reports whether the page took them", async () => {
-    const { controller, port } = await connectedWebView();
+    const { controller, port, trust } = await connectedWebView();
+    await trust();
     const file = new File(["png"], "clip.png", { type: "image/png" });
 
     const outcome = controller.pasteFiles([file]);
@@ -109,7 +119,8 @@ describe("the preview's web view as host services see it", () => {
   });
 
   it("answers a paste as not delivered when the page goes before its agent answers", async () => {
-    const { controller, hello } = await connectedWebView();
+    const { controller, hello, trust } = await connectedWebView();
+    await trust();
 
     const outcome = controller.pasteFiles([new File(["x"], "x.png")]);
     await hello(new FakePort());
@@ -118,7 +129,8 @@ describe("the preview's web view as host services see it", () => {
   });
 
   it("reports the page's downloads with the addresses the app knows, and drops malformed reports", async () => {
-    const { controller, downloads, port } = await connectedWebView();
+    const { controller, downloads, port, trust } = await connectedWebView();
+    await trust();
     const blob = new Blob(["bytes"]);
 
     port.fromAgent({
@@ -147,6 +159,7 @@ describe("the preview's web view as host services see it", () => {
           suggestedName: "",
           disposition: "attachment",
           status: 200,
+          fromTrustedPage: true,
           blob,
         },
       ],
@@ -158,8 +171,49 @@ describe("the preview's web view as host services see it", () => {
           suggestedName: "a.txt",
           disposition: "",
           status: 200,
+          fromTrustedPage: true,
         },
       ],
+    ]);
+  });
+
+  it("lets only the finished page the app trusted reach the host's services, until another page starts", async () => {
+    const { controller, downloads, port, hello, trust } =
+      await connectedWebView();
+    const startDownload = (agent: FakePort) =>
+      agent.fromAgent({
+        type: "download",
+        url: `${proxy}/export`,
+        suggestedName: "",
+        disposition: "attachment",
+        status: 200,
+      });
+
+    // Before any verdict, and for an address that is not the finished page's.
+    startDownload(port);
+    await controller.setTrustedPage(`${device}/other`);
+    expect(controller.pageTrusted()).toBe(false);
+    await expect(
+      controller.pasteFiles([new File(["x"], "x.png")]),
+    ).resolves.toEqual({ delivered: false });
+    expect(port.posted.some((message) => message.type === "paste")).toBe(false);
+
+    await trust();
+    expect(controller.pageTrusted()).toBe(true);
+    startDownload(port);
+
+    // The next document of the frame starts untrusted, whatever its address.
+    const next = new FakePort();
+    await hello(next);
+    expect(controller.pageTrusted()).toBe(false);
+    startDownload(next);
+    await controller.setTrustedPage(`${device}/chat?x=1`);
+    expect(controller.pageTrusted()).toBe(false);
+
+    expect(downloads.map(([, download]) => download.fromTrustedPage)).toEqual([
+      false,
+      true,
+      false,
     ]);
   });
 });

@@ -16,6 +16,8 @@ export interface PageDownload {
   readonly disposition: string;
   /** The HTTP status of the bytes; 0 when they could not be read at all. */
   readonly status: number;
+  /** The document that started it is the one the app found trusted, and still loaded. */
+  readonly fromTrustedPage: boolean;
   readonly blob?: Blob;
 }
 
@@ -28,9 +30,11 @@ export interface WebViewInstance {
   readonly instanceId: number;
   /** The origin of the document in the main frame as the app knows it; undefined while there is none. */
   pageOrigin(): string | undefined;
+  /** The main frame's document is still the one the app found trusted. */
+  pageTrusted(): boolean;
   /** The proxy origin the main frame's document really comes from. */
   pageProxyOrigin(): string | undefined;
-  /** Pastes the files into the focused element of the main frame's document. */
+  /** Pastes the files into the focused element of the main frame's document, if the app trusts it. */
   pasteFiles(files: readonly File[]): Promise<PasteOutcome>;
 }
 
