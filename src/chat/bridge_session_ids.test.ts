@@ -1,10 +1,8 @@
-import {
-  nextMicrophonePermissionSessionId,
-  nextNativeConversationSessionId,
-  nextNativeDownloadSessionId,
-  nextNativeWebActionSessionId,
-  nextScreenshotSessionId,
-} from "./bridge_session_ids";
+import { nextMicrophonePermissionSessionId } from "./microphone_permissions";
+import { nextNativeConversationSessionId } from "./native_conversation";
+import { nextNativeDownloadSessionId } from "./native_downloads";
+import { nextNativeWebActionSessionId } from "./native_web_actions";
+import { nextScreenshotSessionId } from "./recent_screenshot_bridge";
 
 it("gives each web view the next positive id of every counter, independently", () => {
   const counters = [

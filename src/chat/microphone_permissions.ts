@@ -6,7 +6,9 @@ import {
   requirePositive,
 } from "./bridge_support";
 
-export { nextMicrophonePermissionSessionId } from "./bridge_session_ids";
+import { sessionIdCounter } from "./bridge_session_ids";
+
+export const nextMicrophonePermissionSessionId = sessionIdCounter();
 
 export const microphonePermissionChannelName = "vellomar/microphone-permission";
 

@@ -7,7 +7,7 @@ import {
 import { Float64 } from "../platform/standard_codec";
 import { Uri } from "../platform/uri";
 import { FakeHost } from "../testing/fake_host";
-import type { NativeSessionTargetHandler } from "./native_conversation";
+import type { NativeSessionPageHandler } from "./native_conversation";
 import {
   MethodChannelNativeConversation,
   NativeConversationFailure,
@@ -46,12 +46,14 @@ async function expectFailure(
   expect(error).toMatchObject({ code, message });
 }
 
-function recorder(): NativeSessionTargetHandler & {
+/** A page (or launch) handler that takes every target. */
+function recorder(): NativeSessionPageHandler & {
   targets: NativeSessionTarget[];
 } {
   const targets: NativeSessionTarget[] = [];
   const handler = async (target: NativeSessionTarget) => {
     targets.push(target);
+    return true;
   };
   return Object.assign(handler, { targets });
 }
@@ -404,9 +406,37 @@ describe("openSession from the host", () => {
     const page = recorder();
     const launches = recorder();
     await context.client.attach(3, scopeId, origin, page);
-    context.client.launchHandler = launches;
+    context.client.launchHandler = async (target) => {
+      await launches(target);
+    };
     return { ...context, page, launches };
   }
+
+  it("opens a target through the launch handler when the page of its device cannot show it", async () => {
+    const context = setUp();
+    context.host.on(channel, "attach", () => bothMarkers);
+    const launches = recorder();
+    const offered: string[] = [];
+    await context.client.attach(3, "studio", origin, async (each) => {
+      offered.push(each.sessionId);
+      return false;
+    });
+    context.client.launchHandler = async (each) => {
+      await launches(each);
+    };
+
+    const reply = await context.host.invokeApp(
+      channel,
+      "openSession",
+      target("studio", "p1", "s9"),
+    );
+
+    expect(reply).toBe(true);
+    expect(offered).toEqual(["s9"]);
+    expect(launches.targets).toEqual([
+      new NativeSessionTarget("studio", "p1", "s9"),
+    ]);
+  });
 
   it("hands a target of the attached page's device to that page, whatever its session", async () => {
     const { host, page, launches } = await withPage();

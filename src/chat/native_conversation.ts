@@ -13,7 +13,9 @@ import {
   requirePositive,
 } from "./bridge_support";
 
-export { nextNativeConversationSessionId } from "./bridge_session_ids";
+import { sessionIdCounter } from "./bridge_session_ids";
+
+export const nextNativeConversationSessionId = sessionIdCounter();
 
 export const nativeConversationChannelName = "vellomar/native-conversation";
 
@@ -149,13 +151,18 @@ export type NativeSessionTargetHandler = (
   target: NativeSessionTarget,
 ) => Promise<void>;
 
+/** Shows a target in the attached page; false when that page cannot show it (it is going, or untrusted). */
+export type NativeSessionPageHandler = (
+  target: NativeSessionTarget,
+) => Promise<boolean>;
+
 /** The page role: one chat web view at a time. */
 export interface NativeConversationPlatform {
   attach(
     sessionId: number,
     scopeId: string,
     trustedOrigin: Uri,
-    pageHandler: NativeSessionTargetHandler,
+    pageHandler: NativeSessionPageHandler,
   ): Promise<NativeConversationCapabilities>;
   pageReady(sessionId: number): Promise<void>;
   navigate(sessionId: number, url: Uri): Promise<void>;
@@ -174,7 +181,7 @@ export class MethodChannelNativeConversation
   launchHandler: NativeSessionTargetHandler | undefined;
   private attachedSessionId: number | undefined;
   private attachedScopeId: string | undefined;
-  private pageHandler: NativeSessionTargetHandler | undefined;
+  private pageHandler: NativeSessionPageHandler | undefined;
 
   constructor(
     private readonly channel: MethodChannel = new MethodChannel(
@@ -188,7 +195,7 @@ export class MethodChannelNativeConversation
     sessionId: number,
     scopeId: string,
     trustedOrigin: Uri,
-    pageHandler: NativeSessionTargetHandler,
+    pageHandler: NativeSessionPageHandler,
   ): Promise<NativeConversationCapabilities> {
     requirePositive("sessionId", sessionId);
     if (!isIdentity(scopeId)) {
@@ -308,19 +315,18 @@ export class MethodChannelNativeConversation
     }
     try {
       const target = NativeSessionTarget.fromPlatform(call.arguments);
-      // Only the device decides: the page of that device takes any of its sessions.
-      const handler =
-        this.attachedScopeId === target.scopeId &&
-        this.pageHandler !== undefined
-          ? this.pageHandler
-          : this.launchHandler;
-      if (handler === undefined) {
+      // Only the device decides: the page of that device takes any of its sessions, if it can show them.
+      const pageHandler =
+        this.attachedScopeId === target.scopeId ? this.pageHandler : undefined;
+      if (pageHandler !== undefined && (await pageHandler(target))) return true;
+      const launchHandler = this.launchHandler;
+      if (launchHandler === undefined) {
         throw new NativeConversationFailure(
           "navigation_unavailable",
           texts.navigationUnavailable,
         );
       }
-      await handler(target);
+      await launchHandler(target);
       return true;
     } catch (error) {
       throw asErrorReply(error);

@@ -8,7 +8,9 @@ import {
   requirePositive,
 } from "./bridge_support";
 
-export { nextNativeDownloadSessionId } from "./bridge_session_ids";
+import { sessionIdCounter } from "./bridge_session_ids";
+
+export const nextNativeDownloadSessionId = sessionIdCounter();
 
 export const nativeDownloadsChannelName = "vellomar/native-downloads";
 

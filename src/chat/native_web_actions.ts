@@ -8,7 +8,9 @@ import {
   requirePositive,
 } from "./bridge_support";
 
-export { nextNativeWebActionSessionId } from "./bridge_session_ids";
+import { sessionIdCounter } from "./bridge_session_ids";
+
+export const nextNativeWebActionSessionId = sessionIdCounter();
 
 export const nativeWebActionsChannelName = "vellomar/native-web-actions";
 

@@ -10,7 +10,9 @@ import {
   requirePositive,
 } from "./bridge_support";
 
-export { nextScreenshotSessionId } from "./bridge_session_ids";
+import { sessionIdCounter } from "./bridge_session_ids";
+
+export const nextScreenshotSessionId = sessionIdCounter();
 
 export const recentScreenshotsChannelName = "vellomar/recent-screenshots";
 

@@ -200,6 +200,17 @@ export function answerAsChatPage(
   };
 }
 
+/**
+ * Loads the launch address as the device's trusted chat page, then forgets what that load reported and ran,
+ * for tests of what the page may do.
+ */
+export async function showTrustedPage(surface: ChatSurface): Promise<void> {
+  answerAsChatPage(surface);
+  await loadPage(surface);
+  surface.events.splice(0);
+  surface.webViews.last.scripts.splice(0);
+}
+
 /** Starts and finishes one page load, then lets its handling run out. */
 export async function loadPage(surface: ChatSurface, url = launchUrl) {
   const webView = surface.webViews.last;

@@ -17,6 +17,7 @@ import {
   launchUrl,
   loadPage,
   settle,
+  showTrustedPage,
   started,
   trustedOrigin,
 } from "./trusted_chat_test_setup";
@@ -35,6 +36,14 @@ async function shownPage(options: Parameters<typeof chatSurface>[0] = {}) {
   const surface = chatSurface(options);
   const webView = await started(surface);
   answerAsChatPage(surface);
+  return { surface, webView };
+}
+
+/** A view showing the device's chat page, which passed the trust check. */
+async function trustedPage(options: Parameters<typeof chatSurface>[0] = {}) {
+  const surface = chatSurface(options);
+  const webView = await started(surface);
+  await showTrustedPage(surface);
   return { surface, webView };
 }
 
@@ -73,7 +82,7 @@ describe("page trust", () => {
     ]);
     expect(
       host.callsOf(channels.conversation, "pageReady")[0]!.arguments,
-    ).toEqual(new Map([["sessionId", state.conversationSessionId]]));
+    ).toEqual(new Map([["sessionId", state.bridges.conversation.sessionId]]));
     expect(state.sessionTargetDelivered).toBe(true);
   });
 
@@ -219,10 +228,10 @@ describe("navigation policy", () => {
   const sessionIdOf = (surface: ChatSurface, channel: string) => {
     const { state } = surface;
     return new Map<string, number>([
-      [channels.screenshots, state.screenshotSessionId],
-      [channels.webActions, state.webActionSessionId],
-      [channels.microphone, state.microphoneSessionId],
-      [channels.conversation, state.conversationSessionId],
+      [channels.screenshots, state.bridges.screenshots.sessionId],
+      [channels.webActions, state.bridges.webActions.sessionId],
+      [channels.microphone, state.bridges.microphone.sessionId],
+      [channels.conversation, state.bridges.conversation.sessionId],
     ]).get(channel);
   };
 
@@ -294,7 +303,7 @@ describe("navigation policy", () => {
     ],
     ["http://[not-an-address", { decision: "prevent", events: ["blocked:"] }],
   ])("%s: %p", async (url, expected) => {
-    const { surface, webView } = await shownPage();
+    const { surface, webView } = await trustedPage();
     const before = surface.host.calls.length;
 
     const decision = await webView.requestNavigation(url);
@@ -324,7 +333,7 @@ describe("navigation policy", () => {
   ])(
     "decides %s only after the native call has finished",
     async (url, channel) => {
-      const { surface, webView } = await shownPage();
+      const { surface, webView } = await trustedPage();
       const reply = deferred<unknown>();
       for (const method of ["navigate", "pasteClipboardImage", "request"]) {
         surface.host.on(channel, method, () => reply.promise);
@@ -371,7 +380,7 @@ describe("navigation policy", () => {
   ])(
     "shows the bridge's own failure for %s and stays",
     async (url, message) => {
-      const { surface, webView } = await shownPage({ services: "none" });
+      const { surface, webView } = await trustedPage({ services: "none" });
       const before = surface.events.length;
 
       await expect(webView.requestNavigation(url)).resolves.toBe("prevent");
@@ -381,7 +390,7 @@ describe("navigation policy", () => {
   );
 
   it("stops a navigation whose bridge fails unexpectedly, and logs it", async () => {
-    const { surface, webView } = await shownPage({
+    const { surface, webView } = await trustedPage({
       adjust: (services) => ({
         ...services,
         webActions: {
@@ -467,8 +476,7 @@ describe("microphone", () => {
     webView.requestNavigation("vellomar://microphone/request");
 
   async function grantedPage() {
-    const page = await shownPage();
-    page.webView.startPage(launchUrl);
+    const page = await trustedPage();
     await askMicrophone(page.webView);
     return page;
   }
@@ -486,7 +494,7 @@ describe("microphone", () => {
     ]);
     await expect(webView.requestPermission(mic)).resolves.toBe("granted");
     await expect(webView.requestPermission(mic)).resolves.toBe("denied");
-    expect(surface.events).toEqual(["inset:false"]);
+    expect(surface.events).toEqual([]);
   });
 
   type Step = (page: Awaited<ReturnType<typeof grantedPage>>) => unknown;
@@ -517,13 +525,13 @@ describe("microphone", () => {
     ],
     [
       "after a new page started",
-      ({ webView }) => webView.startPage(launchUrl),
+      ({ surface }) => loadPage(surface),
       mic,
       "denied",
     ],
     [
       "from a page of another origin",
-      ({ webView }) => webView.startPage("https://elsewhere.example/"),
+      ({ surface }) => loadPage(surface, "https://elsewhere.example/"),
       mic,
       "denied",
     ],
@@ -552,9 +560,8 @@ describe("microphone", () => {
   ])(
     "tells the page %s outcomes without opening the gate",
     async (_case, answer, outcome) => {
-      const { surface, webView } = await shownPage();
+      const { surface, webView } = await trustedPage();
       answer(surface);
-      webView.startPage(launchUrl);
 
       await askMicrophone(webView);
 
@@ -569,29 +576,26 @@ describe("microphone", () => {
         },
       ]);
       await expect(webView.requestPermission(mic)).resolves.toBe("denied");
-      expect(surface.events).toEqual(["inset:false"]);
+      expect(surface.events).toEqual([]);
     },
   );
 
   it("closes the gate and tells the user when the page cannot take the outcome", async () => {
-    const { surface, webView } = await shownPage();
-    webView.startPage(launchUrl);
+    const { surface, webView } = await trustedPage();
     webView.failOperation("runJavaScript");
 
     await askMicrophone(webView);
 
     expect(surface.events).toEqual([
-      "inset:false",
       `native:${trustedChatTexts.microphoneResultFailed}`,
     ]);
     await expect(webView.requestPermission(mic)).resolves.toBe("denied");
   });
 
   it("sends nothing and opens nothing when the view goes away during the request", async () => {
-    const { surface, webView } = await shownPage();
+    const { surface, webView } = await trustedPage();
     const reply = deferred<unknown>();
     surface.host.on(channels.microphone, "request", () => reply.promise);
-    webView.startPage(launchUrl);
     const decision = askMicrophone(webView);
     await settle();
 
@@ -602,7 +606,7 @@ describe("microphone", () => {
     expect(
       webView.scriptsWith("vellomar:android-microphone-permission"),
     ).toEqual([]);
-    expect(surface.state.microphoneGate.isArmed).toBe(false);
+    expect(surface.state.bridges.microphone.gate.isArmed).toBe(false);
   });
 
   it("ignores a permission answer that fails", async () => {
@@ -638,7 +642,7 @@ describe("file chooser", () => {
       true,
     ],
   ])("hands the page the service's files for %p", async (params, multiple) => {
-    const { surface, webView } = await shownPage();
+    const { surface, webView } = await trustedPage();
     const files = ["content://media/1", "file:///sdcard/2.png"];
     surface.host.on(channels.fileSelector, "select", () => files);
 
@@ -670,7 +674,7 @@ describe("file chooser", () => {
   ])(
     "gives the page no file and shows why for %s",
     async (_case, params, reply, message) => {
-      const { surface, webView } = await shownPage();
+      const { surface, webView } = await trustedPage();
       surface.host.on(channels.fileSelector, "select", () => reply);
 
       await expect(webView.chooseFiles(params)).resolves.toEqual([]);
@@ -683,7 +687,7 @@ describe("file chooser", () => {
   );
 
   it("passes a missing service on to the web view", async () => {
-    const { surface, webView } = await shownPage();
+    const { surface, webView } = await trustedPage();
     surface.host.drop(channels.fileSelector);
 
     await expect(webView.chooseFiles(open())).rejects.toBeInstanceOf(

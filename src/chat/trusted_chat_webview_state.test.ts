@@ -12,6 +12,7 @@ import {
   loadPage,
   markers,
   settle,
+  showTrustedPage,
   started,
   trustedOrigin,
 } from "./trusted_chat_test_setup";
@@ -63,14 +64,14 @@ describe("set-up", () => {
     ]);
     expect(host.callsOf(channels.conversation, "attach")[0]!.arguments).toEqual(
       new Map<string, unknown>([
-        ["sessionId", state.conversationSessionId],
+        ["sessionId", state.bridges.conversation.sessionId],
         ["scopeId", "studio"],
         ["trustedOrigin", trustedOrigin],
       ]),
     );
     for (const [channel, sessionId] of [
-      [channels.webActions, state.webActionSessionId],
-      [channels.downloads, state.downloadSessionId],
+      [channels.webActions, state.bridges.webActions.sessionId],
+      [channels.downloads, state.bridges.downloads.sessionId],
     ] as const) {
       expect(host.callsOf(channel, "attach")[0]!.arguments).toEqual(
         new Map<string, unknown>([
@@ -115,10 +116,10 @@ describe("set-up", () => {
     expect(state.controller).toBe(webView);
     expect(
       [
-        state.conversationAttached,
-        state.webActionsAttached,
-        state.microphoneAttached,
-        state.downloadsAttached,
+        state.isAttached(state.bridges.conversation),
+        state.isAttached(state.bridges.webActions),
+        state.isAttached(state.bridges.microphone),
+        state.isAttached(state.bridges.downloads),
       ].every(Boolean),
     ).toBe(true);
     expect(surface.events).toEqual([]);
@@ -252,7 +253,9 @@ describe("set-up", () => {
       ].join(" "),
     );
     expect(surface.events).toEqual(["native:系统拒绝了麦克风服务。"]);
-    expect(surface.state.microphoneAttached).toBe(false);
+    expect(surface.state.isAttached(surface.state.bridges.microphone)).toBe(
+      false,
+    );
     expect(webView.loads).toEqual([launchUrl]);
   });
 
@@ -332,11 +335,11 @@ describe("set-up", () => {
     const second = chatSurface().state;
 
     const ids = (state: typeof first) => [
-      state.screenshotSessionId,
-      state.webActionSessionId,
-      state.downloadSessionId,
-      state.microphoneSessionId,
-      state.conversationSessionId,
+      state.bridges.screenshots.sessionId,
+      state.bridges.webActions.sessionId,
+      state.bridges.downloads.sessionId,
+      state.bridges.microphone.sessionId,
+      state.bridges.conversation.sessionId,
     ];
     expect(ids(first).every((id) => id > 0)).toBe(true);
     expect(ids(second)).toEqual(ids(first).map((id) => id + 1));
@@ -489,11 +492,11 @@ describe("disposal", () => {
     ]);
     expect(host.calls.slice(before).map((call) => call.arguments)).toEqual(
       [
-        state.conversationSessionId,
-        state.microphoneSessionId,
-        state.downloadSessionId,
-        state.webActionSessionId,
-        state.screenshotSessionId,
+        state.bridges.conversation.sessionId,
+        state.bridges.microphone.sessionId,
+        state.bridges.downloads.sessionId,
+        state.bridges.webActions.sessionId,
+        state.bridges.screenshots.sessionId,
       ].map((sessionId) => new Map([["sessionId", sessionId]])),
     );
     expect(state.controller).toBeUndefined();
@@ -610,9 +613,10 @@ describe("what the bridges run in the page", () => {
     const surface = chatSurface();
     const { host, state } = surface;
     const webView = await started(surface);
+    await showTrustedPage(surface);
     const call = (script: string) =>
       host.invokeApp(channels.screenshots, "javascript", {
-        sessionId: state.screenshotSessionId,
+        sessionId: state.bridges.screenshots.sessionId,
         script,
       });
 
@@ -632,6 +636,7 @@ describe("what the bridges run in the page", () => {
   it("hands a tapped notification's target to the page, and tells the service when that fails", async () => {
     const surface = chatSurface();
     const webView = await started(surface);
+    await showTrustedPage(surface);
     const tap = () =>
       surface.host.invokeApp(channels.conversation, "openSession", {
         scopeId: "studio",

@@ -17,13 +17,13 @@ import type {
   WebViewPlatform,
 } from "../platform/web_view";
 import { webViewPlatform } from "../platform/web_view";
-import {
-  nextMicrophonePermissionSessionId,
-  nextNativeConversationSessionId,
-  nextNativeDownloadSessionId,
-  nextNativeWebActionSessionId,
-  nextScreenshotSessionId,
-} from "./bridge_session_ids";
+import type {
+  BridgeStage,
+  ChatBridge,
+  ChatBridgeClients,
+  ChatBridges,
+} from "./chat_bridges";
+import { chatBridgeTexts, createChatBridges } from "./chat_bridges";
 import type { ChatSurfaceRequest } from "./chat_surface";
 import {
   ChatNavigationKind,
@@ -31,58 +31,31 @@ import {
   hasSameChatOrigin,
   parseChatThemeNavigation,
 } from "./chat_navigation";
-import type { MicrophonePermissionPlatform } from "./microphone_permissions";
 import {
-  MicrophonePermissionFailure,
   MicrophonePermissionGate,
   microphonePermissionPlatform,
-  microphonePermissionResultScript,
-  NativeMicrophonePermission,
 } from "./microphone_permissions";
-import type {
-  NativeConversationPlatform,
-  NativeSessionTarget,
-} from "./native_conversation";
+import { nativeDownloadPlatform } from "./native_downloads";
+import { nativeWebActionsPlatform } from "./native_web_actions";
+import { recentScreenshotPlatform } from "./recent_screenshot_bridge";
 import {
-  NativeConversationFailure,
   nativeConversationPlatform,
   nativeSessionTargetScript,
 } from "./native_conversation";
-import type { NativeDownloadPlatform } from "./native_downloads";
-import {
-  NativeDownloadFailure,
-  nativeDownloadPlatform,
-} from "./native_downloads";
-import type { NativeWebActionsPlatform } from "./native_web_actions";
-import {
-  NativeWebActionFailure,
-  nativeWebActionsPlatform,
-} from "./native_web_actions";
-import type { RecentScreenshotPlatform } from "./recent_screenshot_bridge";
-import {
-  RecentScreenshotFailure,
-  recentScreenshotPlatform,
-} from "./recent_screenshot_bridge";
 import {
   isTrustedChatDocument,
   trustedChatDocumentProbeScript,
   webTopSafeAreaIsUsable,
   webTopSafeAreaProbeScript,
 } from "./trusted_chat_document";
-import type { WebFileSelectorPlatform } from "./web_file_selector";
-import {
-  WebFileSelectorFailure,
-  webFileSelectorPlatform,
-} from "./web_file_selector";
+import type { AdmittedPage } from "./trusted_page_gate";
+import { TrustedPageGate } from "./trusted_page_gate";
+import { webFileSelectorPlatform } from "./web_file_selector";
 
 export const trustedChatTexts = {
   setupFailed: "无法初始化安全聊天页面，请重试。",
-  sessionTargetFailed:
-    "通知已打开 Vellomar，但无法切换到目标对话，请从侧栏重试。",
-  screenshotScriptFailed:
-    "无法在聊天页面显示最近截图提醒；仍可使用图片选择按钮。",
+  ...chatBridgeTexts,
   untrustedDocument: "设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。",
-  microphoneResultFailed: "无法把麦克风权限结果交给当前聊天页面，请重试。",
   timeout: "连接设备超时，请检查网络后重试。",
   hostLookup: "找不到设备地址，请检查地址和网络。",
   tls: "设备的 HTTPS 安全连接失败。",
@@ -95,20 +68,13 @@ const _bareUserAgentMarker = "VellomarAndroid";
 const _fallbackDefaultUserAgent = "Android WebView";
 
 /** Everything a chat web view reaches outside itself; the running app uses `sharedTrustedChatServices`. */
-export interface TrustedChatWebViewServices {
+export interface TrustedChatWebViewServices extends ChatBridgeClients {
   readonly webView: () => WebViewPlatform;
-  readonly conversation: NativeConversationPlatform;
-  readonly webActions: NativeWebActionsPlatform;
-  readonly microphone: MicrophonePermissionPlatform;
-  readonly screenshots: RecentScreenshotPlatform;
-  readonly downloads: NativeDownloadPlatform;
-  readonly fileSelector: WebFileSelectorPlatform;
   readonly loadAppVersion: () => Promise<AppVersion>;
   /** Runs the callback after the next frame; returns a cancel function. */
   readonly afterFrame: (callback: () => void) => () => void;
   /** Calls the listener on every change of the window's metrics; returns a function that stops it. */
   readonly observeWindowMetrics: (listener: () => void) => () => void;
-  readonly createMicrophoneGate: () => MicrophonePermissionGate;
 }
 
 /** The process-wide clients and the registered web view, with the toolkit's window-metrics source. */
@@ -138,20 +104,13 @@ class _Disposed extends Error {
 /**
  * The state of one trusted chat web view: its set-up, bridges, page trust and navigation policy. The screen
  * shows the web view once `controller` is present and keeps the cover on while `pageRevealed` is false.
+ * Every path from the page to a native ability passes `gate`.
  */
 export class TrustedChatWebViewState extends ChangeNotifier {
-  readonly fileSelector: WebFileSelectorPlatform;
-  readonly screenshotSessionId: number;
-  readonly webActionSessionId: number;
-  readonly downloadSessionId: number;
-  readonly microphoneSessionId: number;
-  readonly conversationSessionId: number;
-  readonly microphoneGate: MicrophonePermissionGate;
-  webActionsAttached = false;
-  downloadsAttached = false;
-  microphoneAttached = false;
-  conversationAttached = false;
+  readonly bridges: ChatBridges;
+  readonly gate = new TrustedPageGate();
   sessionTargetDelivered = false;
+  private readonly attached = new Set<ChatBridge>();
   private _initialization: Promise<WebViewController> | undefined;
   private _controller: WebViewController | undefined;
   private _platform: WebViewPlatform | undefined;
@@ -169,13 +128,27 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     private readonly services: TrustedChatWebViewServices,
   ) {
     super();
-    this.fileSelector = services.fileSelector;
-    this.screenshotSessionId = nextScreenshotSessionId();
-    this.webActionSessionId = nextNativeWebActionSessionId();
-    this.downloadSessionId = nextNativeDownloadSessionId();
-    this.microphoneSessionId = nextMicrophonePermissionSessionId();
-    this.conversationSessionId = nextNativeConversationSessionId();
-    this.microphoneGate = services.createMicrophoneGate();
+    this.bridges = createChatBridges(
+      {
+        request,
+        isShown: () => this.shown,
+        admit: (ability) => this.gate.admit(ability),
+        reportFailure: (message) => {
+          if (this.shown) request.onNativeOperationFailure(message);
+        },
+      },
+      services,
+    );
+  }
+
+  /** The bridges in the order the set-up attaches them. */
+  private get bridgeList(): readonly ChatBridge[] {
+    return Object.values(this.bridges);
+  }
+
+  /** The bridge's attach succeeded and it has not been detached. */
+  isAttached(bridge: ChatBridge): boolean {
+    return this.attached.has(bridge);
   }
 
   /** The web view once set up; absent before, after a failed set-up and after disposal. */
@@ -235,27 +208,18 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     this._controller = undefined;
     this.pageGeneration += 1;
     this.insetGeneration += 1;
-    this.microphoneGate.disarm();
+    this.gate.close();
+    for (const bridge of this.bridgeList) bridge.onDispose?.();
 
-    const { conversation, microphone, downloads, webActions, screenshots } =
-      this.services;
-    if (this.conversationAttached) {
-      this.conversationAttached = false;
-      _detach(() => conversation.detach(this.conversationSessionId));
-    }
-    if (this.microphoneAttached) {
-      this.microphoneAttached = false;
-      _detach(() => microphone.detach(this.microphoneSessionId));
-    }
-    if (this.downloadsAttached) {
-      this.downloadsAttached = false;
-      _detach(() => downloads.detach(this.downloadSessionId));
-    }
-    if (this.webActionsAttached) {
-      this.webActionsAttached = false;
-      _detach(() => webActions.detach(this.webActionSessionId));
-    }
-    _detach(() => screenshots.detach(this.screenshotSessionId));
+    const detaching = this.bridgeList
+      .filter(
+        (bridge) =>
+          bridge.detach !== undefined &&
+          (this.attached.has(bridge) || bridge.alwaysDetach === true),
+      )
+      .sort((a, b) => (a.detachRank ?? 0) - (b.detachRank ?? 0));
+    this.attached.clear();
+    for (const bridge of detaching) _detach(() => bridge.detach!());
     super.dispose();
   }
 
@@ -264,6 +228,8 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       return await this._setUp();
     } catch (error) {
       this._controller = undefined;
+      // A view that is not set up shows no page, so nothing may reach the phone through it.
+      this.gate.close();
       if (!(error instanceof _Disposed)) {
         reportError(error, undefined, "trusted chat set-up");
         if (this.shown) this.request.onFailure(trustedChatTexts.setupFailed);
@@ -288,70 +254,23 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     }
     this._stopIfDisposed();
 
-    let conversationMarkers: readonly string[] = [];
-    await this._attach(
-      NativeConversationFailure,
-      async () => {
-        const capabilities = await services.conversation.attach(
-          this.conversationSessionId,
-          request.scopeId,
-          request.trustedOrigin,
-          (target) => this._showSessionTarget(controller, target),
-        );
-        conversationMarkers = capabilities.userAgentMarkers;
-      },
-      () => {
-        this.conversationAttached = true;
-      },
-      () => services.conversation.detach(this.conversationSessionId),
-    );
-
-    let webActionMarkers: readonly string[] = [];
-    await this._attach(
-      NativeWebActionFailure,
-      async () => {
-        const capabilities = await services.webActions.attach(
-          this.webActionSessionId,
-          controller.instanceId,
-          request.trustedOrigin,
-        );
-        webActionMarkers = capabilities.userAgentMarkers;
-      },
-      () => {
-        this.webActionsAttached = true;
-      },
-      () => services.webActions.detach(this.webActionSessionId),
-    );
-
-    let microphoneMarkers: readonly string[] = [];
-    await this._attach(
-      MicrophonePermissionFailure,
-      async () => {
-        microphoneMarkers = await services.microphone.attach(
-          this.microphoneSessionId,
-        );
-      },
-      () => {
-        this.microphoneAttached = true;
-      },
-      () => services.microphone.detach(this.microphoneSessionId),
-    );
+    const markers = new Map<ChatBridge, readonly string[]>();
+    await this._attachStage("beforeSettings", controller, markers);
 
     await platform.setWebContentsDebuggingEnabled(false);
     const defaultUserAgent =
       (await controller.getDefaultUserAgent()) ?? _fallbackDefaultUserAgent;
     this._stopIfDisposed();
 
-    const markers = [
-      versionMarker,
-      ...webActionMarkers,
-      ...microphoneMarkers,
-      ...conversationMarkers,
-    ];
+    const bridgeMarkers = this.bridgeList
+      .filter((bridge) => bridge.markerRank !== undefined)
+      .sort((a, b) => a.markerRank! - b.markerRank!)
+      .flatMap((bridge) => markers.get(bridge) ?? []);
+    const userAgent = [versionMarker, ...bridgeMarkers].join(" ");
     await _allApplied([
       controller.setJavaScriptEnabled(true),
       controller.setSupportZoom(false),
-      controller.setUserAgent(`${defaultUserAgent} ${markers.join(" ")}`),
+      controller.setUserAgent(`${defaultUserAgent} ${userAgent}`),
       controller.setAllowFileAccess(false),
       controller.setAllowContentAccess(false),
       controller.setMixedContentMode("never"),
@@ -367,16 +286,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     ]);
     this._stopIfDisposed();
 
-    // The screenshots service is always detached at disposal, so it keeps no flag.
-    await this._attach(
-      RecentScreenshotFailure,
-      () =>
-        services.screenshots.attach(this.screenshotSessionId, (script) =>
-          this._runScreenshotScript(controller, script),
-        ),
-      () => undefined,
-      () => services.screenshots.detach(this.screenshotSessionId),
-    );
+    await this._attachStage("afterSettings", controller, markers);
 
     await controller.setNavigationDelegate({
       onNavigationRequest: (navigation) => this._decide(controller, navigation),
@@ -391,19 +301,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     });
     this._stopIfDisposed();
 
-    await this._attach(
-      NativeDownloadFailure,
-      () =>
-        services.downloads.attach(
-          this.downloadSessionId,
-          controller.instanceId,
-          request.trustedOrigin,
-        ),
-      () => {
-        this.downloadsAttached = true;
-      },
-      () => services.downloads.detach(this.downloadSessionId),
-    );
+    await this._attachStage("afterNavigationHooks", controller, markers);
 
     // A refused last attach returns normally; the view may be gone by then all the same.
     this._stopIfDisposed();
@@ -413,75 +311,62 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     return controller;
   }
 
+  /** Attaches the bridges of one stage of the set-up, in the list's order, keeping their markers. */
+  private async _attachStage(
+    stage: BridgeStage,
+    controller: WebViewController,
+    markers: Map<ChatBridge, readonly string[]>,
+  ): Promise<void> {
+    for (const bridge of this.bridgeList) {
+      if (bridge.stage === stage && bridge.attach !== undefined) {
+        markers.set(bridge, await this._attach(bridge, controller));
+      }
+    }
+  }
+
   /**
    * One bridge's attach: its own failure is shown and costs only that bridge; any other error ends the set-up.
    * Once the view is gone no attach starts, and one that lands late is undone at once, so that it cannot
    * displace the attachment of a newer view.
    */
   private async _attach(
-    failureType: abstract new (...args: never[]) => Error,
-    attach: () => Promise<void>,
-    markAttached: () => void,
-    detach: () => Promise<void>,
-  ): Promise<void> {
+    bridge: ChatBridge,
+    controller: WebViewController,
+  ): Promise<readonly string[]> {
     this._stopIfDisposed();
+    let markers: readonly string[];
     try {
-      await attach();
+      markers = await bridge.attach!(controller);
     } catch (error) {
-      if (!(error instanceof failureType)) throw error;
+      if (!this._isOwnFailure(bridge, error)) throw error;
       if (this.shown) this.request.onNativeOperationFailure(error.message);
-      return;
+      return [];
     }
     if (this.disposed) {
-      _detach(detach);
+      if (bridge.detach !== undefined) _detach(() => bridge.detach!());
       throw new _Disposed("The chat web view was disposed");
     }
-    markAttached();
+    this.attached.add(bridge);
+    return markers;
+  }
+
+  private _isOwnFailure(bridge: ChatBridge, error: unknown): error is Error {
+    return (
+      bridge.failureType !== undefined && error instanceof bridge.failureType
+    );
   }
 
   private _stopIfDisposed(): void {
     if (this.disposed) throw new _Disposed("The chat web view was disposed");
   }
 
-  /** The conversation bridge's page handler: hands a tapped notification's target to the page. */
-  private async _showSessionTarget(
-    controller: WebViewController,
-    target: NativeSessionTarget,
-  ): Promise<void> {
-    try {
-      await controller.runJavaScript(nativeSessionTargetScript(target));
-    } catch (error) {
-      if (this.shown) {
-        this.request.onNativeOperationFailure(
-          trustedChatTexts.sessionTargetFailed,
-        );
-      }
-      throw error;
-    }
-  }
-
-  private async _runScreenshotScript(
-    controller: WebViewController,
-    script: string,
-  ): Promise<void> {
-    if (!this.shown) return;
-    try {
-      await controller.runJavaScript(script);
-    } catch {
-      if (this.shown) {
-        this.request.onNativeOperationFailure(
-          trustedChatTexts.screenshotScriptFailed,
-        );
-      }
-    }
-  }
-
   private _pageStarted(url: string): void {
     if (!this.shown) return;
     this.pageGeneration += 1;
     this.insetGeneration += 1;
+    this.gate.pageStarted();
     this.request.onWebTopSafeAreaChanged(false);
-    this.microphoneGate.disarm();
+    for (const bridge of this.bridgeList) bridge.onPageStarted?.();
     this.currentPageUri = _parse(url);
     if (this._pageRevealed) {
       this._pageRevealed = false;
@@ -524,15 +409,25 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     controller: WebViewController,
     navigation: NavigationRequest,
   ): Promise<NavigationDecision> {
-    const { request, services } = this;
+    const { request } = this;
     const address = _parse(navigation.url);
     if (address === undefined) {
       request.onBlocked(Uri.parse(""));
       return "prevent";
     }
-    switch (classifyChatNavigation(address, request.trustedOrigin)) {
+    const kind = classifyChatNavigation(address, request.trustedOrigin);
+    switch (kind) {
       case ChatNavigationKind.trusted:
         return "navigate";
+      case ChatNavigationKind.externalHttp:
+      case ChatNavigationKind.unsupported:
+        request.onBlocked(address);
+        return "prevent";
+    }
+    // Every in-page command is the trusted page's alone; one asked early waits for the page's check.
+    const page = await this.gate.admit("an in-page command");
+    if (page === undefined) return "prevent";
+    switch (kind) {
       case ChatNavigationKind.changeDevice:
         request.onChangeDevice();
         break;
@@ -541,45 +436,36 @@ export class TrustedChatWebViewState extends ChangeNotifier {
         if (theme !== undefined) request.onThemeChanged(theme);
         break;
       }
-      case ChatNavigationKind.screenshot:
-        await this._reporting(RecentScreenshotFailure, () =>
-          services.screenshots.navigate(this.screenshotSessionId, address),
-        );
-        break;
-      case ChatNavigationKind.clipboardImage:
-        await this._reporting(NativeWebActionFailure, () =>
-          services.webActions.pasteClipboardImage(this.webActionSessionId),
-        );
-        break;
-      case ChatNavigationKind.microphonePermission:
-        await this._requestMicrophonePermission(controller);
-        break;
-      case ChatNavigationKind.nativeConversation:
-        await this._handleNativeConversationNavigation(address);
-        break;
-      case ChatNavigationKind.externalHttp:
-      case ChatNavigationKind.unsupported:
-        request.onBlocked(address);
-        break;
+      default:
+        await this._runCommand(kind, address, page, controller);
     }
     return "prevent";
   }
 
-  private _handleNativeConversationNavigation(address: Uri): Promise<void> {
-    return this._reporting(NativeConversationFailure, () =>
-      this.services.conversation.navigate(this.conversationSessionId, address),
-    );
+  private async _runCommand(
+    kind: ChatNavigationKind,
+    address: Uri,
+    page: AdmittedPage,
+    controller: WebViewController,
+  ): Promise<void> {
+    for (const bridge of this.bridgeList) {
+      const command = bridge.commands?.[kind];
+      if (command !== undefined) {
+        await this._reporting(bridge, () => command(address, page, controller));
+        return;
+      }
+    }
   }
 
-  /** Runs a bridge call; its own failure type is shown while the view is, anything else propagates. */
+  /** Runs a bridge call; the bridge's own failure is shown while the view is, anything else propagates. */
   private async _reporting(
-    failureType: abstract new (...args: never[]) => Error,
+    bridge: ChatBridge,
     call: () => Promise<void>,
   ): Promise<void> {
     try {
       await call();
     } catch (error) {
-      if (!(error instanceof failureType)) throw error;
+      if (!this._isOwnFailure(bridge, error)) throw error;
       if (this.shown) this.request.onNativeOperationFailure(error.message);
     }
   }
@@ -601,21 +487,34 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     const { request } = this;
     const generation = this.pageGeneration;
     const address = _parse(url);
+    // A page elsewhere is not the chat application, whatever its document claims.
+    const atTrustedOrigin =
+      address !== undefined &&
+      hasSameChatOrigin(address, request.trustedOrigin);
     let result: unknown;
-    try {
-      result = await controller.runJavaScriptReturningResult(
-        trustedChatDocumentProbeScript,
-      );
-    } catch {
-      result = undefined;
+    if (atTrustedOrigin) {
+      try {
+        result = await controller.runJavaScriptReturningResult(
+          trustedChatDocumentProbeScript,
+        );
+      } catch {
+        result = undefined;
+      }
     }
     if (!this._isCurrentPage(generation, address)) return;
-    if (!isTrustedChatDocument(result)) {
+    if (!atTrustedOrigin || !isTrustedChatDocument(result)) {
+      this.gate.decide(false);
       request.onFailure(trustedChatTexts.untrustedDocument);
       return;
     }
-    await controller.setTrustedPage(url);
+    try {
+      await controller.setTrustedPage(url);
+    } catch (error) {
+      // The host's own services then refuse this page; the app's abilities still serve it.
+      reportError(error, undefined, "trusted chat page verdict");
+    }
     if (!this._isCurrentPage(generation, address)) return;
+    this.gate.decide(true);
     this._pageRevealed = true;
     this.notifyListeners();
 
@@ -638,10 +537,10 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     }
     if (!this._isCurrentPage(generation, address)) return;
 
-    if (this.conversationAttached) {
-      await this._reporting(NativeConversationFailure, () =>
-        this.services.conversation.pageReady(this.conversationSessionId),
-      );
+    for (const bridge of this.bridgeList) {
+      if (bridge.onPageTrusted !== undefined && this.attached.has(bridge)) {
+        await this._reporting(bridge, () => bridge.onPageTrusted!());
+      }
     }
     if (this._isCurrentPage(generation, address)) request.onPageReady();
   }
@@ -666,51 +565,33 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     }
   }
 
-  /** The in-page microphone command: ask the service, tell the page, open the gate on a grant. */
-  private async _requestMicrophonePermission(
-    controller: WebViewController,
-  ): Promise<void> {
-    const gate = this.microphoneGate;
-    let outcome: NativeMicrophonePermission;
-    try {
-      outcome = await this.services.microphone.request(
-        this.microphoneSessionId,
-      );
-    } catch (error) {
-      if (!(error instanceof MicrophonePermissionFailure)) throw error;
-      gate.disarm();
-      if (!this.shown) return;
-      outcome = NativeMicrophonePermission.error;
-    }
-    if (!this.shown) return;
-    if (outcome === NativeMicrophonePermission.granted) gate.arm();
-    else gate.disarm();
-    try {
-      await controller.runJavaScript(microphonePermissionResultScript(outcome));
-    } catch {
-      gate.disarm();
-      if (this.shown) {
-        this.request.onNativeOperationFailure(
-          trustedChatTexts.microphoneResultFailed,
-        );
-      }
-    }
-  }
-
-  /** The page's own permission request: one microphone-only request from the trusted origin per grant. */
+  /**
+   * The page's own permission request: only the trusted page, asking from the trusted origin, may be
+   * granted, and only what a bridge lets through; everything else is denied.
+   */
   private async _handleWebViewPermissionRequest(
     permission: WebViewPermissionRequest,
   ): Promise<void> {
-    const microphoneOnly =
-      permission.types.size === 1 && permission.types.has("microphone");
-    const current = this.currentPageUri;
+    const asker =
+      permission.origin === undefined ? undefined : _parse(permission.origin);
     const fromTrustedOrigin =
-      current !== undefined &&
-      hasSameChatOrigin(current, this.request.trustedOrigin);
-    const allowed = this.microphoneGate.consume(
-      microphoneOnly,
-      fromTrustedOrigin,
-    );
+      permission.origin === undefined ||
+      (asker !== undefined &&
+        hasSameChatOrigin(asker, this.request.trustedOrigin));
+    const page = fromTrustedOrigin
+      ? await this.gate.admit("a permission request")
+      : undefined;
+    let allowed = false;
+    for (const bridge of this.bridgeList) {
+      const answer = bridge.onPermissionRequest?.(
+        permission,
+        page !== undefined && page.isCurrent(),
+      );
+      if (answer !== undefined) {
+        allowed = answer;
+        break;
+      }
+    }
     try {
       await (allowed ? permission.grant() : permission.deny());
     } catch {
@@ -718,24 +599,21 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     }
   }
 
-  /** The page's file chooser: the service's files, or none with its message shown. */
+  /** The page's file chooser: the trusted page's alone, and its files only while it is still current. */
   private async _selectFiles(
     params: FileChooserParams,
   ): Promise<readonly string[]> {
-    try {
-      return await this.fileSelector.select({
-        mode: params.mode,
-        acceptTypes: params.acceptTypes,
-        capture: params.isCaptureEnabled,
-      });
-    } catch (error) {
-      if (!(error instanceof WebFileSelectorFailure)) throw error;
-      if (this.shown) this.request.onNativeOperationFailure(error.message);
-      return [];
+    const page = await this.gate.admit("a file choice");
+    if (page === undefined) return [];
+    for (const bridge of this.bridgeList) {
+      if (bridge.onFileChooser !== undefined) {
+        const files = await bridge.onFileChooser(params);
+        return page.isCurrent() ? files : [];
+      }
     }
+    return [];
   }
 }
-
 function _messageFor(errorType: WebResourceErrorType | undefined): string {
   switch (errorType) {
     case "timeout":

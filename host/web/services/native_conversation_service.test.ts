@@ -50,6 +50,7 @@ function setUpWith(store: NoticeStore | undefined) {
   const attach = (sessionId: number, scopeId: string) =>
     client.attach(sessionId, scopeId, origin, async (target) => {
       delivered.push({ to: `page ${sessionId}`, target });
+      return true;
     });
   const installLaunchHandler = () => {
     client.launchHandler = async (target) => {
@@ -333,7 +334,7 @@ describe("NativeConversationService", () => {
     const firstClient = new MethodChannelNativeConversation(
       new MethodChannel(channelName, before.app),
     );
-    await firstClient.attach(1, "desk", origin, async () => undefined);
+    await firstClient.attach(1, "desk", origin, async () => true);
     await firstClient.navigate(
       1,
       Uri.parse(

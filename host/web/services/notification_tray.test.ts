@@ -56,7 +56,7 @@ async function setUp() {
     1,
     "desk",
     Uri.parse("https://studio.example"),
-    async () => undefined,
+    async () => true,
   );
   const notice = (query: string) =>
     client.navigate(1, Uri.parse(`vellomar://session-notice?${query}`));
@@ -131,7 +131,7 @@ describe("the notification tray", () => {
       2,
       "desk",
       Uri.parse("https://studio.example"),
-      async () => undefined,
+      async () => true,
     );
     await client.navigate(
       2,
