@@ -39,11 +39,12 @@ function fakeWebView(
   instanceId: number,
   pageOrigin = trusted,
   pageProxyOrigin = proxy,
+  trustedByApp = true,
 ): WebViewInstance {
   return {
     instanceId,
     pageOrigin: () => pageOrigin,
-    pageTrusted: () => true,
+    pageTrusted: () => trustedByApp,
     pageProxyOrigin: () => pageProxyOrigin,
     pasteFiles: async () => ({ delivered: false }),
   };
@@ -114,6 +115,11 @@ describe("NativeDownloadsService", () => {
     ["a web view that never attached", undefined, {}],
     ["another web view", "other", {}],
     ["a page of another origin", "same", { pageUrl: "https://evil.example/" }],
+    [
+      "a page of the trusted origin that the app did not find trusted",
+      "same",
+      { fromTrustedPage: false },
+    ],
     [
       "an address of another origin",
       "same",
@@ -215,6 +221,11 @@ describe("NativeDownloadsService", () => {
     [
       "the attached view's page is of another origin",
       fakeWebView(7, "https://evil.example"),
+      true,
+    ],
+    [
+      "the app did not find the attached view's page trusted",
+      fakeWebView(7, trusted, proxy, false),
       true,
     ],
   ])("discards a held attachment when %s", async (_case, webView, attach) => {

@@ -199,7 +199,10 @@ export class NativeDownloadsService extends ChangeNotifier {
     const session = this.sessionOf(instanceId);
     let refusal: string | undefined;
     if (session === undefined) refusal = texts.notAttached;
-    else if (pageOrigin !== session.trustedOrigin) {
+    else if (
+      pageOrigin !== session.trustedOrigin ||
+      !download.fromTrustedPage
+    ) {
       refusal = texts.untrustedPage;
     } else if (
       base.kind === "link" &&
@@ -245,7 +248,11 @@ export class NativeDownloadsService extends ChangeNotifier {
       kind: "attachment" as const,
       origin: pageOrigin,
     };
-    if (session === undefined || pageOrigin !== session.trustedOrigin) {
+    if (
+      session === undefined ||
+      pageOrigin !== session.trustedOrigin ||
+      instance?.pageTrusted() !== true
+    ) {
       this.add({
         ...base,
         outcome: "refused",

@@ -41,12 +41,13 @@ function refusing(name: string, message: string): ClipboardLike {
 function fakeWebView(
   pageOrigin: string | undefined,
   outcome: PasteOutcome = { delivered: true, takenByPage: true },
+  trustedByApp = true,
 ) {
   const pasted: File[][] = [];
   const view: WebViewInstance = {
     instanceId: 7,
     pageOrigin: () => pageOrigin,
-    pageTrusted: () => true,
+    pageTrusted: () => trustedByApp,
     pageProxyOrigin: () => undefined,
     pasteFiles: async (files) => {
       pasted.push([...files]);
@@ -168,19 +169,26 @@ describe("NativeWebActionsService", () => {
     },
   );
 
-  it.each<[string, string | undefined, boolean, string]>([
+  it.each<[string, string | undefined, boolean, string, boolean?]>([
     [
       "a page of another origin in the attached view",
       "https://evil.example",
       true,
       "untrusted_page",
     ],
+    [
+      "a page of the trusted origin that the app did not find trusted",
+      trusted,
+      true,
+      "untrusted_page",
+      false,
+    ],
     ["a view with no page yet", undefined, true, "paste_target_missing"],
     ["a session that never attached", trusted, false, "stale_page"],
   ])(
     "neither reads the clipboard nor pastes for %s",
-    async (_case, origin, attach, code) => {
-      const webView = fakeWebView(origin);
+    async (_case, origin, attach, code, trustedByApp = true) => {
+      const webView = fakeWebView(origin, undefined, trustedByApp);
       const { client, pasted, reads } = setUp(
         clipboardOf(item("image/png")),
         webView,

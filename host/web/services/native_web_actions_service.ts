@@ -214,12 +214,13 @@ export class NativeWebActionsService extends ChangeNotifier {
   private async pasteNow(sessionId: number): Promise<PasteRecord> {
     const session = this.sessions.get(sessionId);
     if (session === undefined) throw new PasteFailure("stale_page");
-    // A view showing no page yet has nothing to paste into; one showing another origin is not trusted.
+    // A view showing no page yet has nothing to paste into; one showing another origin, or a page the app
+    // did not find trusted, gets nothing, and its clipboard is not even read.
     const trustedView = () => {
       const view = this.instances.get(session.webViewIdentifier);
       const origin = view?.pageOrigin();
       if (origin === undefined) throw new PasteFailure("paste_target_missing");
-      if (origin !== session.trustedOrigin) {
+      if (origin !== session.trustedOrigin || !view!.pageTrusted()) {
         throw new PasteFailure("untrusted_page");
       }
       return view!;
