@@ -60,11 +60,8 @@ export class TrustedPageGate {
     if (!this.closed && this.page === page && !this.droppedOnThisPage) {
       // Once per page: a hostile page may ask in a loop.
       this.droppedOnThisPage = true;
-      reportError(
-        new UntrustedPageRequest(ability),
-        undefined,
-        "trusted chat gate",
-      );
+      // No stack: where the app dropped it says nothing more.
+      reportError(new UntrustedPageRequest(ability), "", "trusted chat gate");
     }
     return undefined;
   }

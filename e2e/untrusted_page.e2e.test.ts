@@ -1,0 +1,72 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import {
+  addDevice,
+  keepScreenshot,
+  launchBrowser,
+  startPreview,
+  type RunningPreview,
+} from "./preview_harness";
+
+jest.setTimeout(120_000);
+
+let preview: RunningPreview;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  preview = await startPreview();
+  browser = await launchBrowser();
+  context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    acceptDownloads: true,
+    permissions: ["clipboard-read", "clipboard-write", "microphone"],
+  });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await preview?.stop();
+});
+
+describe("a device page that fails the trust check", () => {
+  it("gets none of the phone's abilities it asks for while it loads", async () => {
+    let downloaded = 0;
+    page.on("download", () => (downloaded += 1));
+    await page.goto(preview.url);
+    const panel = page.locator("#demo-devices-panel");
+    await panel.getByText("用来查看各种失败提示的设备").click();
+    // The first faulty device's page poses as a device and asks for everything as it loads.
+    const origin = (await panel.locator("li code").first().textContent())!;
+    await addDevice(page, "冒充的设备", origin);
+    await page
+      .locator("#phone")
+      .getByText("冒充的设备", { exact: true })
+      .click();
+
+    await page
+      .getByText("设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。")
+      .waitFor({ timeout: 60_000 });
+    // Its download proves the page's script ran.
+    await page
+      .locator("#preview-downloads")
+      .getByText(/账户\.txt.*已拒绝。下载来自不受信任的页面/)
+      .waitFor();
+
+    const tray = page.locator("#preview-notifications");
+    expect(await tray.getByText("银行").count()).toBe(0);
+    expect(await tray.getByText(/77/).count()).toBe(0);
+    await page
+      .locator("#preview-web-actions")
+      .getByText("还没有页面请求过粘贴剪贴板图片。")
+      .waitFor();
+    await page
+      .locator("#preview-microphone")
+      .getByText("还没有页面请求过麦克风。")
+      .waitFor();
+    expect(downloaded).toBe(0);
+    await keepScreenshot(page, "untrusted-page-refused");
+  });
+});
