@@ -11,7 +11,7 @@ import {
 } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import { StatusBar, useColorScheme } from "react-native";
 import type { MD3Theme } from "react-native-paper";
 import { PaperProvider } from "react-native-paper";
@@ -23,6 +23,7 @@ import type { NativeConversationLaunchPlatform } from "../chat/native_conversati
 import { DialogHost, PagesBehindDialogs } from "../platform/dialog_host";
 import { iconSettings } from "../platform/icons";
 import { SnackBarHost } from "../platform/snack_bar_host";
+import { useScreenController } from "../platform/use_screen_controller";
 import {
   useHardwareBackHandler,
   useSystemBackButton,
@@ -75,14 +76,10 @@ export function ClientApp({
     createNavigationContainerRef<AppRoutes>(),
   );
   const [chatPages] = useState(() => new ChatPageInputsStore());
-  const [endMarked] = useState(
-    () => new WeakSet<ClientAppState<AppNavigatorKey>>(),
-  );
   const appState = useClientAppState({
     openCatalog,
     navigatorKey,
     chatPages,
-    endMarked,
     surfaceBuilder,
     launchIdSource,
     routeSessionIdSource,
@@ -153,9 +150,6 @@ export function ClientApp({
         </PagesBehindDialogs>
         <DialogHost />
         <SnackBarHost />
-        {appState !== undefined && (
-          <AppStateEnd state={appState} marked={endMarked} />
-        )}
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -164,80 +158,54 @@ export function ClientApp({
 interface AppStateInputs extends Omit<ClientAppProps, "conversationLaunches"> {
   readonly navigatorKey: AppNavigatorKey;
   readonly chatPages: ChatPageInputsStore;
-  readonly endMarked: WeakSet<ClientAppState<AppNavigatorKey>>;
   readonly conversationLaunches: NativeConversationLaunchPlatform | undefined;
 }
 
 /**
- * One app state per mount, started after the first commit and disposed on unmount (by `AppStateEnd`
- * once it has been rendered). A disposed state is never reused: a remount (as React's strict mode does)
- * starts a fresh one.
+ * One app state for the app's inputs, started after the first commit and disposed once the app and its
+ * pages are gone: the pages' own ends come first, so a chat page still stops its route through a live client.
  */
 function useClientAppState({
   openCatalog,
   navigatorKey,
   chatPages,
-  endMarked,
   surfaceBuilder,
   launchIdSource,
   routeSessionIdSource,
   conversationLaunches,
 }: AppStateInputs): ClientAppState<AppNavigatorKey> | undefined {
-  const [appState, setAppState] = useState<
-    ClientAppState<AppNavigatorKey> | undefined
-  >(undefined);
-  useLayoutEffect(() => {
-    const state = new ClientAppState({
+  return useScreenController(
+    {
+      create: () => {
+        const state = new ClientAppState({
+          openCatalog,
+          navigatorKey,
+          navigatorOf: (key) => launchNavigatorOf(key, chatPages),
+          surfaceBuilder,
+          launchIdSource,
+          routeSessionIdSource,
+          conversationLaunches:
+            conversationLaunches === undefined
+              ? undefined
+              : () => conversationLaunches,
+        });
+        state.initState();
+        return state;
+      },
+      leave: (state) => state.unmount(),
+      resume: (state) => state.remount(),
+      end: (state) => state.dispose(),
+    },
+    [
       openCatalog,
       navigatorKey,
-      navigatorOf: (key) => launchNavigatorOf(key, chatPages),
+      chatPages,
       surfaceBuilder,
       launchIdSource,
       routeSessionIdSource,
-      conversationLaunches:
-        conversationLaunches === undefined
-          ? undefined
-          : () => conversationLaunches,
-    });
-    state.initState();
-    setAppState(state);
-    return () => {
-      state.unmount();
-      // Never rendered with its end marker, so nothing else would dispose it.
-      if (!endMarked.has(state)) state.dispose();
-    };
-  }, [
-    openCatalog,
-    navigatorKey,
-    chatPages,
-    endMarked,
-    surfaceBuilder,
-    launchIdSource,
-    routeSessionIdSource,
-    conversationLaunches,
-  ]);
-  return appState;
-}
-
-/**
- * Disposes the app state from the last place in the app: the clean-ups of a removed tree run in tree
- * order, so the pages' own come first and a chat page still stops its route through a live client.
- */
-function AppStateEnd({
-  state,
-  marked,
-}: {
-  state: ClientAppState<AppNavigatorKey>;
-  marked: WeakSet<ClientAppState<AppNavigatorKey>>;
-}) {
-  useEffect(() => {
-    marked.add(state);
-    return () => {
-      // A state still mounted is only re-running its effects (strict mode), not leaving.
-      if (!state.isMounted) state.dispose();
-    };
-  }, [state, marked]);
-  return null;
+      conversationLaunches,
+    ],
+  );
 }
 
 function launchNavigatorOf(

@@ -63,6 +63,7 @@ export class ClientAppState<Navigator = unknown> {
   private mounted = false;
   private ended = false;
   private cancelFirstLoad: (() => void) | undefined;
+  private firstLoadStarted = false;
 
   constructor(options: ClientAppStateOptions<Navigator>) {
     this.options = options;
@@ -118,9 +119,22 @@ export class ClientAppState<Navigator = unknown> {
     const controller = this.controller;
     controller.addListener(this._catalogChanged);
     this.mounted = true;
+    this._scheduleFirstLoad();
+  }
+
+  /** The state is back in the UI tree after its effects ran again (Fast Refresh, strict mode). */
+  remount(): void {
+    if (this.ended || this.mounted) return;
+    this.mounted = true;
+    if (!this.firstLoadStarted) this._scheduleFirstLoad();
+  }
+
+  private _scheduleFirstLoad(): void {
     this.cancelFirstLoad = this.afterFrame(() => {
       this.cancelFirstLoad = undefined;
-      if (this.mounted) void this.controller.load();
+      if (!this.mounted) return;
+      this.firstLoadStarted = true;
+      void this.controller.load();
     });
   }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { useEffect, useLayoutEffect } from "react";
+import { Fragment, StrictMode, useEffect, useLayoutEffect } from "react";
 import { StyleSheet, Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { iconSettings } from "../platform/icons";
@@ -47,7 +47,10 @@ function ScriptedSurface({
   return <Text>{`surface ${launch}`}</Text>;
 }
 
-async function openPage(appBrightness: Brightness = "light") {
+async function openPage(
+  appBrightness: Brightness = "light",
+  { strict = false } = {},
+) {
   const routes = new FakeRoutePlatform();
   const requests: ChatSurfaceRequest[] = [];
   const log: string[] = [];
@@ -59,25 +62,32 @@ async function openPage(appBrightness: Brightness = "light") {
   });
   const onBack = jest.fn();
   let launchId = 0;
+  const Mode = strict ? StrictMode : Fragment;
   const view = await render(
-    <PaperProvider
-      theme={themeFromSeed(seed, appBrightness)}
-      settings={iconSettings}
-    >
-      <ChatPage
-        profile={profile({ id: "studio", name: "Studio" })}
-        surfaceBuilder={(request) => {
-          requests.push(request);
-          return (
-            <ScriptedSurface request={request} log={log} teardown={teardown} />
-          );
-        }}
-        launchIdSource={() => ++launchId}
-        routePlatform={routes}
-        routeSessionId={sessionId}
-        onBack={onBack}
-      />
-    </PaperProvider>,
+    <Mode>
+      <PaperProvider
+        theme={themeFromSeed(seed, appBrightness)}
+        settings={iconSettings}
+      >
+        <ChatPage
+          profile={profile({ id: "studio", name: "Studio" })}
+          surfaceBuilder={(request) => {
+            requests.push(request);
+            return (
+              <ScriptedSurface
+                request={request}
+                log={log}
+                teardown={teardown}
+              />
+            );
+          }}
+          launchIdSource={() => ++launchId}
+          routePlatform={routes}
+          routeSessionId={sessionId}
+          onBack={onBack}
+        />
+      </PaperProvider>
+    </Mode>,
   );
   const step = (action: () => void) =>
     act(async () => {
@@ -200,6 +210,40 @@ describe("ChatPage", () => {
     expect(pageBackground()).toBe(
       themeFromSeed(seed, "light").colors.background,
     );
+  });
+
+  it("keeps its one route when its effects run again, and stops it once it leaves for good", async () => {
+    // Paper's spinner warns about a React Native internal in strict mode; nothing else may be said.
+    const said: unknown[] = [];
+    const error = jest.spyOn(console, "error").mockImplementation((first) => {
+      if (!String(first).includes("is deprecated in StrictMode")) {
+        said.push(first);
+      }
+    });
+    const { view, routes, teardown, ready } = await openPage("light", {
+      strict: true,
+    });
+    await act(async () => {
+      routes.last("start").resolve(undefined);
+      await flushMicrotasks();
+    });
+    await ready(gatewayOrigin);
+
+    expect(routes.argsOf("start")).toEqual([
+      ["studio", gatewayOrigin, sessionId],
+    ]);
+    expect(routes.argsOf("stop")).toEqual([]);
+    expect(screen.getByText("surface vellomar_android_launch=1")).toBeTruthy();
+
+    await view.unmount();
+    expect(routes.argsOf("stop")).toEqual([[sessionId]]);
+    // The stand-in surface's own effects ran twice too; the route stops after its last tear-down.
+    expect(teardown.slice(-2)).toEqual([
+      "dispose vellomar_android_launch=1",
+      `stop ${sessionId}`,
+    ]);
+    error.mockRestore();
+    expect(said).toEqual([]);
   });
 
   it("ends the visit when it leaves the screen: the surface is disposed, then the route is stopped, and late reports change nothing", async () => {

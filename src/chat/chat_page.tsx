@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { ThemeProvider, useTheme } from "react-native-paper";
 import type { Edge } from "react-native-safe-area-context";
@@ -8,6 +8,7 @@ import type { SystemBarStyle } from "../platform/system_bars";
 import { SystemBarStyleRequest } from "../platform/system_bars_view";
 import { appTheme } from "../platform/app_theme";
 import { useChangeNotifier } from "../platform/use_change_notifier";
+import { useScreenController } from "../platform/use_screen_controller";
 import type { ChatPageInputs as ChatPageInputsOf } from "./chat_page_controller";
 import { ChatPageController } from "./chat_page_controller";
 import {
@@ -43,66 +44,39 @@ export function ChatPage({
   useLayoutEffect(() => {
     pop.current = onBack;
   }, [onBack]);
-  const [endMarked] = useState(
-    () => new WeakSet<ChatPageController<ReactElement>>(),
-  );
-  const [controller, setController] = useState<
-    ChatPageController<ReactElement> | undefined
-  >(undefined);
-  // One controller per mount; a remount (strict mode) starts a fresh visit.
-  useLayoutEffect(() => {
-    const created = new ChatPageController<ReactElement>({
+  // One visit per set of inputs, ended after its surface: the surface's web view detaches its bridges
+  // before the route stops.
+  const controller = useScreenController<ChatPageController<ReactElement>>(
+    {
+      create: () => {
+        const created = new ChatPageController<ReactElement>({
+          profile,
+          surfaceBuilder,
+          launchIdSource,
+          routePlatform,
+          routeSessionId,
+          sessionTarget,
+          pop: () => pop.current(),
+        });
+        created.start();
+        return created;
+      },
+      leave: (visit) => visit.leave(),
+      resume: (visit) => visit.resume(),
+      end: (visit) => visit.end(),
+    },
+    [
       profile,
       surfaceBuilder,
       launchIdSource,
       routePlatform,
       routeSessionId,
       sessionTarget,
-      pop: () => pop.current(),
-    });
-    created.start();
-    setController(created);
-    return () => {
-      created.leave();
-      // Never rendered with its end marker, so nothing else would stop its route.
-      if (!endMarked.has(created)) created.end();
-    };
-  }, [
-    profile,
-    surfaceBuilder,
-    launchIdSource,
-    routePlatform,
-    routeSessionId,
-    sessionTarget,
-    endMarked,
-  ]);
-  return controller === undefined ? null : (
-    <>
-      <ChatPageBody controller={controller} />
-      <VisitEnd controller={controller} marked={endMarked} />
-    </>
+    ],
   );
-}
-
-/**
- * Ends the visit from the last place in the page: the clean-ups of a removed page run in tree order,
- * so the surface's own (the web view detaching its bridges) come first and the route stops after them.
- */
-function VisitEnd({
-  controller,
-  marked,
-}: {
-  controller: ChatPageController<ReactElement>;
-  marked: WeakSet<ChatPageController<ReactElement>>;
-}) {
-  useEffect(() => {
-    marked.add(controller);
-    return () => {
-      // A page still shown is only re-running its effects (strict mode), not leaving.
-      if (!controller.isShown) controller.end();
-    };
-  }, [controller, marked]);
-  return null;
+  return controller === undefined ? null : (
+    <ChatPageBody controller={controller} />
+  );
 }
 
 function ChatPageBody({

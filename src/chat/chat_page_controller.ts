@@ -150,6 +150,11 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     this.shown = false;
   }
 
+  /** The page is back on screen after its effects ran again; an ended visit stays ended. */
+  resume(): void {
+    if (this.routes !== undefined && !this.ended) this.shown = true;
+  }
+
   /** Ends the visit: the page leaves, and a started route is stopped. Runs once. */
   end(): void {
     this.leave();

@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react-native";
+import { StrictMode } from "react";
 import { View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { captureErrorReports } from "../platform/error_reporter";
@@ -100,6 +101,38 @@ describe("TrustedChatWebView", () => {
     expect(surface.events).toEqual([
       "failure:无法初始化安全聊天页面，请重试。",
     ]);
+  });
+
+  it("keeps its one web view and its bridges when its effects run again", async () => {
+    const { surface, webViews } = shown();
+    const view = await render(
+      <StrictMode>
+        <PaperProvider theme={theme}>
+          <TrustedChatWebView
+            request={surface.request}
+            services={surface.services}
+          />
+        </PaperProvider>
+      </StrictMode>,
+    );
+    await flush();
+
+    expect(webViews.controllers).toHaveLength(1);
+    expect(webViews.last.loads).toEqual([launchUrl]);
+    expect(
+      screen.getByTestId(`web-view-${webViews.last.instanceId}`, {
+        includeHiddenElements: true,
+      }),
+    ).toBeOnTheScreen();
+    expect(
+      surface.host.calls.filter((call) => call.method === "detach"),
+    ).toEqual([]);
+
+    await view.unmount();
+    await flush();
+    expect(
+      surface.host.calls.filter((call) => call.method === "detach"),
+    ).toHaveLength(5);
   });
 
   it("measures on window changes while shown and detaches when removed", async () => {

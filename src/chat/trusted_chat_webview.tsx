@@ -1,7 +1,7 @@
-import { useEffect, useState } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 import { useTheme } from "react-native-paper";
 import { useChangeNotifier } from "../platform/use_change_notifier";
+import { useScreenController } from "../platform/use_screen_controller";
 import { observeWindowMetrics } from "../platform/window_metrics";
 import type { ChatSurfaceRequest } from "./chat_surface";
 import type { TrustedChatWebViewServices } from "./trusted_chat_webview_state";
@@ -26,20 +26,30 @@ export function TrustedChatWebView({
   request,
   services,
 }: TrustedChatWebViewProps) {
-  const [state] = useState(
-    () =>
-      new TrustedChatWebViewState(
-        request,
-        services ?? sharedTrustedChatServices(observeWindowMetrics),
-      ),
+  const state = useScreenController(
+    {
+      create: () => {
+        const created = new TrustedChatWebViewState(
+          request,
+          services ?? sharedTrustedChatServices(observeWindowMetrics),
+        );
+        created.start();
+        return created;
+      },
+      end: (view) => view.dispose(),
+    },
+    [request, services],
   );
+  return state === undefined ? (
+    <View style={styles.fill} testID="trusted-chat-pending" />
+  ) : (
+    <TrustedChatWebViewBody state={state} />
+  );
+}
+
+function TrustedChatWebViewBody({ state }: { state: TrustedChatWebViewState }) {
   useChangeNotifier(state);
   const theme = useTheme();
-
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   const controller = state.controller;
   const WebViewWidget = state.webView?.WebViewWidget;
