@@ -99,20 +99,21 @@ function ChatPageBody({
 
   const name = controller.profile.name;
   const retry = () => void controller._retry();
+  const view = controller.view;
   const surface = controller.surface;
   let body: ReactElement;
-  if (controller.failure !== undefined) {
+  if (view === "failure") {
     body = (
       <SafeAreaView style={styles.fill} edges={allEdges}>
         <ChatFailureView
           deviceName={name}
-          message={controller.failure}
+          message={controller.failure ?? ""}
           onRetry={retry}
           onBack={controller._back}
         />
       </SafeAreaView>
     );
-  } else if (surface === undefined) {
+  } else if (view === "connecting" || surface === undefined) {
     body = (
       <SafeAreaView style={styles.fill} edges={allEdges}>
         <ChatConnectionView
@@ -137,7 +138,7 @@ function ChatPageBody({
             {surface.element}
           </View>
         </SafeAreaView>
-        {controller.loading && (
+        {view === "loading" && (
           <ChatLoadingOverlay deviceName={name} onBack={controller._back} />
         )}
       </View>

@@ -279,16 +279,10 @@ describe("javascript from the host", () => {
   });
 
   it("refuses any other method as not implemented", async () => {
-    const { host, client } = await attached();
+    const { host } = await attached();
 
     await expect(host.invokeApp(channel, "script", {})).rejects.toBeInstanceOf(
       MethodNotImplementedError,
     );
-    await expect(
-      client.handlePlatformCallForTesting({
-        method: "script",
-        arguments: null,
-      }),
-    ).rejects.toThrow("Unsupported screenshot callback");
   });
 });

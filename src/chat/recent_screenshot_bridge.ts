@@ -117,7 +117,7 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
   }
 
   /** Answers a call from the host: true once the script ran in the attached page, false when no such page. */
-  async handlePlatformCallForTesting(call: MethodCall): Promise<boolean> {
+  private async _handlePlatformCall(call: MethodCall): Promise<boolean> {
     if (call.method !== "javascript") {
       const refusal = new MethodNotImplementedError(call.method);
       refusal.message = "Unsupported screenshot callback";
@@ -134,7 +134,7 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
 
   private async handleHostCall(call: MethodCall): Promise<boolean> {
     try {
-      return await this.handlePlatformCallForTesting(call);
+      return await this._handlePlatformCall(call);
     } catch (error) {
       // Only the unknown method is "not implemented"; every other failure is an error reply.
       if (call.method !== "javascript") throw error;
