@@ -6,12 +6,11 @@ import type {
 } from "../platform/web_view";
 import { ChatNavigationKind } from "./chat_navigation";
 import type { ChatSurfaceRequest } from "./chat_surface";
-import type {
-  MicrophonePermissionGate,
-  MicrophonePermissionPlatform,
-} from "./microphone_permissions";
+import type { MicrophonePermissionPlatform } from "./microphone_permissions";
 import {
   MicrophonePermissionFailure,
+  MicrophonePermissionGate,
+  microphonePermissionPlatform,
   microphonePermissionResultScript,
   NativeMicrophonePermission,
   nextMicrophonePermissionSessionId,
@@ -22,27 +21,34 @@ import type {
 } from "./native_conversation";
 import {
   NativeConversationFailure,
+  nativeConversationPlatform,
   nativeSessionTargetScript,
   nextNativeConversationSessionId,
 } from "./native_conversation";
 import type { NativeDownloadPlatform } from "./native_downloads";
 import {
   NativeDownloadFailure,
+  nativeDownloadPlatform,
   nextNativeDownloadSessionId,
 } from "./native_downloads";
 import type { NativeWebActionsPlatform } from "./native_web_actions";
 import {
   NativeWebActionFailure,
+  nativeWebActionsPlatform,
   nextNativeWebActionSessionId,
 } from "./native_web_actions";
 import type { RecentScreenshotPlatform } from "./recent_screenshot_bridge";
 import {
   nextScreenshotSessionId,
   RecentScreenshotFailure,
+  recentScreenshotPlatform,
 } from "./recent_screenshot_bridge";
 import type { AdmittedPage } from "./trusted_page_gate";
 import type { WebFileSelectorPlatform } from "./web_file_selector";
-import { WebFileSelectorFailure } from "./web_file_selector";
+import {
+  WebFileSelectorFailure,
+  webFileSelectorPlatform,
+} from "./web_file_selector";
 
 export const chatBridgeTexts = {
   sessionTargetFailed:
@@ -115,6 +121,19 @@ export interface ChatBridgeClients {
   readonly downloads: NativeDownloadPlatform;
   readonly fileSelector: WebFileSelectorPlatform;
   readonly createMicrophoneGate: () => MicrophonePermissionGate;
+}
+
+/** The process-wide clients. */
+export function sharedChatBridgeClients(): ChatBridgeClients {
+  return {
+    conversation: nativeConversationPlatform(),
+    webActions: nativeWebActionsPlatform(),
+    microphone: microphonePermissionPlatform(),
+    screenshots: recentScreenshotPlatform(),
+    downloads: nativeDownloadPlatform(),
+    fileSelector: webFileSelectorPlatform(),
+    createMicrophoneGate: () => new MicrophonePermissionGate(),
+  };
 }
 
 /**

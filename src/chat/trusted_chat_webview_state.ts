@@ -23,7 +23,11 @@ import type {
   ChatBridgeClients,
   ChatBridges,
 } from "./chat_bridges";
-import { chatBridgeTexts, createChatBridges } from "./chat_bridges";
+import {
+  chatBridgeTexts,
+  createChatBridges,
+  sharedChatBridgeClients,
+} from "./chat_bridges";
 import type { ChatSurfaceRequest } from "./chat_surface";
 import {
   ChatNavigationKind,
@@ -31,17 +35,7 @@ import {
   hasSameChatOrigin,
   parseChatThemeNavigation,
 } from "./chat_navigation";
-import {
-  MicrophonePermissionGate,
-  microphonePermissionPlatform,
-} from "./microphone_permissions";
-import { nativeDownloadPlatform } from "./native_downloads";
-import { nativeWebActionsPlatform } from "./native_web_actions";
-import { recentScreenshotPlatform } from "./recent_screenshot_bridge";
-import {
-  nativeConversationPlatform,
-  nativeSessionTargetScript,
-} from "./native_conversation";
+import { nativeSessionTargetScript } from "./native_conversation";
 import {
   isTrustedChatDocument,
   trustedChatDocumentProbeScript,
@@ -50,7 +44,6 @@ import {
 } from "./trusted_chat_document";
 import type { AdmittedPage } from "./trusted_page_gate";
 import { TrustedPageGate } from "./trusted_page_gate";
-import { webFileSelectorPlatform } from "./web_file_selector";
 
 export const trustedChatTexts = {
   setupFailed: "无法初始化安全聊天页面，请重试。",
@@ -82,17 +75,11 @@ export function sharedTrustedChatServices(
   observeWindowMetrics: (listener: () => void) => () => void,
 ): TrustedChatWebViewServices {
   return {
+    ...sharedChatBridgeClients(),
     webView: webViewPlatform,
-    conversation: nativeConversationPlatform(),
-    webActions: nativeWebActionsPlatform(),
-    microphone: microphonePermissionPlatform(),
-    screenshots: recentScreenshotPlatform(),
-    downloads: nativeDownloadPlatform(),
-    fileSelector: webFileSelectorPlatform(),
     loadAppVersion: () => loadInstalledAppVersion(),
     afterFrame: scheduleAfterFrame,
     observeWindowMetrics,
-    createMicrophoneGate: () => new MicrophonePermissionGate(),
   };
 }
 
