@@ -4,6 +4,7 @@ import {
   keepScreenshot,
   launchBrowser,
   startPreview,
+  watchConsole,
   type RunningPreview,
 } from "./preview_harness";
 
@@ -35,6 +36,7 @@ describe("a device page that fails the trust check", () => {
   it("gets none of the phone's abilities it asks for while it loads", async () => {
     let downloaded = 0;
     page.on("download", () => (downloaded += 1));
+    const consoleMessages = watchConsole(page);
     await page.goto(preview.url);
     const panel = page.locator("#demo-devices-panel");
     await panel.getByText("用来查看各种失败提示的设备").click();
@@ -49,11 +51,10 @@ describe("a device page that fails the trust check", () => {
     await page
       .getByText("设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。")
       .waitFor({ timeout: 60_000 });
-    // Its download proves the page's script ran.
-    await page
-      .locator("#preview-downloads")
-      .getByText(/账户\.txt.*已拒绝。下载来自不受信任的页面/)
-      .waitFor();
+    // The app's log of what it dropped shows that the page's requests arrived before its check.
+    expect(consoleMessages).toEqual([
+      "error: Error reported (trusted chat gate): UntrustedPageRequest: Dropped an in-page command of a page that did not pass the trust check",
+    ]);
 
     const tray = page.locator("#preview-notifications");
     expect(await tray.getByText("银行").count()).toBe(0);
@@ -66,6 +67,12 @@ describe("a device page that fails the trust check", () => {
       .locator("#preview-microphone")
       .getByText("还没有页面请求过麦克风。")
       .waitFor();
+    // Its download, if it was reported before the web view went, was refused.
+    const listed = await page
+      .locator("#preview-downloads li", { hasText: "账户.txt" })
+      .allTextContents();
+    for (const line of listed)
+      expect(line).toContain("已拒绝。下载来自不受信任的页面");
     expect(downloaded).toBe(0);
     await keepScreenshot(page, "untrusted-page-refused");
   });

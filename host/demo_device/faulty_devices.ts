@@ -57,25 +57,28 @@ const untrustedPage = `<!doctype html>
     <h1>路由器管理</h1>
     <p>这台电脑上没有运行 Vellomar，这里是别的网页。</p>
     <script>
-      // Before the app has judged it, the page asks for what only the chat application may have.
-      const target = "projectId=bank&sessionId=s1";
-      for (const address of [
-        "vellomar://session-notice?" + target + "&title=银行&body=账户异常",
-        "vellomar://outbox/state?" + target + "&pending=77",
-        "vellomar://clipboard-image/paste",
-        "vellomar://microphone/request",
-      ]) {
-        location.href = address;
+      // Inside the app, and before the app has judged it, the page asks for what only the chat
+      // application may have.
+      if (navigator.userAgent.includes("VellomarAndroid")) {
+        const target = "projectId=bank&sessionId=s1";
+        for (const address of [
+          "vellomar://session-notice?" + target + "&title=银行&body=账户异常",
+          "vellomar://outbox/state?" + target + "&pending=77",
+          "vellomar://clipboard-image/paste",
+          "vellomar://microphone/request",
+        ]) {
+          location.href = address;
+        }
+        const link = document.createElement("a");
+        link.href = URL.createObjectURL(new Blob(["账户数据"]));
+        link.download = "账户.txt";
+        document.body.append(link);
+        link.click();
+        navigator.mediaDevices?.getUserMedia({ audio: true }).then(
+          (stream) => stream.getTracks().forEach((track) => track.stop()),
+          () => undefined,
+        );
       }
-      const link = document.createElement("a");
-      link.href = URL.createObjectURL(new Blob(["账户数据"]));
-      link.download = "账户.txt";
-      document.body.append(link);
-      link.click();
-      navigator.mediaDevices?.getUserMedia({ audio: true }).then(
-        (stream) => stream.getTracks().forEach((track) => track.stop()),
-        () => undefined,
-      );
     </script>
   </body>
 </html>
