@@ -12,6 +12,8 @@ export interface RouteLimits {
   readonly webSocketsPerRoute: number;
   /** Requests and WebSockets of all routes together. */
   readonly allRoutes: number;
+  /** Secrets given to documents' agents and not claimed yet, all routes together; the oldest go first. */
+  readonly unclaimedSecrets: number;
 }
 
 /** The server's own bounds on connections, whoever they are for. */
@@ -27,6 +29,7 @@ export const defaultRouteLimits: RouteLimits = {
   requestsPerRoute: 48,
   webSocketsPerRoute: 32,
   allRoutes: 160,
+  unclaimedSecrets: 1024,
 };
 
 export const defaultConnectionBounds: ConnectionBounds = {
@@ -42,6 +45,7 @@ export const limitSettings = {
   requestsPerRoute: "PREVIEW_ROUTE_MAX_REQUESTS",
   webSocketsPerRoute: "PREVIEW_ROUTE_MAX_WEBSOCKETS",
   allRoutes: "PREVIEW_ROUTES_MAX_HELD",
+  unclaimedSecrets: "PREVIEW_AGENT_SECRETS_MAX",
 } as const;
 
 export class LimitSettingError extends Error {
@@ -88,6 +92,10 @@ export function limitsFromEnvironment(
       defaultRouteLimits.webSocketsPerRoute,
     ),
     allRoutes: read("allRoutes", defaultRouteLimits.allRoutes),
+    unclaimedSecrets: read(
+      "unclaimedSecrets",
+      defaultRouteLimits.unclaimedSecrets,
+    ),
   };
   if (routes.allRoutes >= connections.maxConnections) {
     throw new LimitSettingError(

@@ -298,10 +298,8 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
   const trusted = [...(options.trustedCertificates ?? [])];
   const timeoutMs = options.upstreamTimeoutMs ?? 15_000;
   const upstreamLookup = loopbackLookup(options.lookup ?? dnsLookup);
-  const holdings = new RouteHoldings({
-    ...defaultRouteLimits,
-    ...options.limits,
-  });
+  const limits: RouteLimits = { ...defaultRouteLimits, ...options.limits };
+  const holdings = new RouteHoldings(limits);
   const pool = {
     keepAlive: true,
     maxFreeSockets: idleUpstreamSockets,
@@ -355,8 +353,13 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
 
   function issueSecret(label: string): string {
     const now = Date.now();
+    // Issued in order with one lifetime, so the expired ones are the first: a flood of documents costs
+    // one step each, and past the bound the oldest secret goes.
     for (const [secret, entry] of secrets) {
-      if (entry.expires < now) secrets.delete(secret);
+      if (entry.expires >= now && secrets.size < limits.unclaimedSecrets) {
+        break;
+      }
+      secrets.delete(secret);
     }
     const secret = randomBytes(24).toString("base64url");
     secrets.set(secret, { label, expires: now + secretLifetimeMs });
@@ -919,7 +922,8 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       response.writeHead(405, { Allow: "POST" }).end();
       return;
     }
-    const body = await readJsonBody(request, 16_384);
+    // A secret is 32 characters: a claim needs no more than a small body, and reading stops there.
+    const body = await readJsonBody(request, 256);
     const secret =
       typeof body === "object" && body !== null && "secret" in body
         ? body.secret
