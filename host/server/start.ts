@@ -52,7 +52,7 @@ try {
 const outDir = process.env.PREVIEW_OUT_DIR || undefined;
 const devServer = process.argv.includes("--dev");
 
-/** What to stop, last started first, on Ctrl+C or SIGTERM. */
+/** What to stop, last started first, on Ctrl+C, SIGTERM or SIGHUP. */
 const stops: Array<() => Promise<void>> = [];
 let stopping = false;
 const stop = () => {
@@ -66,6 +66,8 @@ const stop = () => {
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+// Closing the terminal hangs up: the run's build folder must go then too.
+process.on("SIGHUP", stop);
 
 try {
   // `npm run dev` serves the app through Vite's dev server with hot reload instead of a build.
