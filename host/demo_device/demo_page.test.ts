@@ -35,9 +35,9 @@ function runPage(answer: { status: number; type: string; body: string }): void {
       },
     })
     .outputText.replace(/^export \{\};?$/m, "");
-  // Run as the browser runs the page's script: an element of the document.
+  // Run as the browser runs the page's module, an element of the document, in a scope of its own.
   const element = document.createElement("script");
-  element.textContent = script;
+  element.textContent = `{\n${script}\n}`;
   document.body.append(element);
 }
 
