@@ -11,6 +11,7 @@ import {
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { classifyHost, routeOrigin } from "./host_names";
+import { defaultConnectionBounds, type ConnectionBounds } from "./route_limits";
 import { plain, type RequestHandler } from "./static_server";
 
 export type { RequestHandler };
@@ -65,6 +66,8 @@ export interface PreviewServer {
 export interface PreviewServerOptions {
   /** Loopback port; 0 picks a free one. A busy port is a `PortBusyError`, never another port. */
   readonly port?: number;
+  /** Bounds on connections; `defaultConnectionBounds` where absent. */
+  readonly connections?: Partial<ConnectionBounds>;
 }
 
 export class PortBusyError extends Error {
@@ -87,7 +90,8 @@ export const connectionLimits = {
    * A response that may stay silent longer (a quiet event stream) calls `response.setTimeout(0)`.
    */
   inactivityTimeoutMs: 120_000,
-  maxConnections: 256,
+  /** The default; `PreviewServerOptions.connections` sets another. */
+  maxConnections: defaultConnectionBounds.maxConnections,
 } as const;
 
 const apiName = /^[a-z0-9][a-z0-9_-]*$/;
@@ -111,6 +115,8 @@ export async function createPreviewServer(
       connectionsCheckingInterval: 500,
     },
     (request, response) => {
+      // Closed for pipelining past its bound; the requests parsed with the last one are not served.
+      if (request.socket.destroyed) return;
       const host = classifyHost(request.headers.host, port);
       if (host.kind === "foreign") {
         plain(
@@ -220,7 +226,10 @@ export async function createPreviewServer(
     },
   );
   server.timeout = connectionLimits.inactivityTimeoutMs;
-  capConnections(server, connectionLimits.maxConnections);
+  capConnections(server, {
+    ...defaultConnectionBounds,
+    ...options.connections,
+  });
   const ipv6 = await listen(server, options.port ?? 0);
   port = (server.address() as AddressInfo).port;
   server.on("error", (error) => report("server", error));
@@ -274,32 +283,58 @@ function run(
 }
 
 /**
- * Past the cap, a new connection first displaces the oldest one that has not sent a request yet, so
- * idle sockets cannot lock real clients out; only when every connection is busy is the new one refused.
+ * Past the cap, a new connection first displaces the connection idle the longest (one that has not sent a
+ * request yet, or is between requests), so idle sockets cannot lock real clients out; only when every
+ * connection is busy is the new one refused. A connection that pipelines more requests than it may have
+ * under way is closed, so that one client cannot hold more than a few of them.
  */
-function capConnections(server: ReturnType<typeof createServer>, cap: number) {
-  const silent = new Set<Socket>();
+function capConnections(
+  server: ReturnType<typeof createServer>,
+  bounds: ConnectionBounds,
+) {
+  const idle = new Set<Socket>();
+  const underWay = new WeakMap<Socket, number>();
   let open = 0;
   server.on("connection", (socket: Socket) => {
     open += 1;
     socket.once("close", () => {
       open -= 1;
-      silent.delete(socket);
+      idle.delete(socket);
     });
-    if (open > cap) {
-      const oldest = silent.values().next().value;
+    if (open > bounds.maxConnections) {
+      const oldest = idle.values().next().value;
       if (oldest === undefined) {
         socket.destroy();
         return;
       }
-      silent.delete(oldest);
+      idle.delete(oldest);
       oldest.destroy();
     }
-    silent.add(socket);
+    idle.add(socket);
   });
-  const spoke = (request: IncomingMessage) => silent.delete(request.socket);
-  server.on("request", spoke);
-  server.on("upgrade", spoke);
+  // Before the handler, so that a request past the bound is never served.
+  server.prependListener(
+    "request",
+    (request: IncomingMessage, response: ServerResponse) => {
+      const socket = request.socket;
+      idle.delete(socket);
+      const count = (underWay.get(socket) ?? 0) + 1;
+      underWay.set(socket, count);
+      if (count > bounds.requestsPerConnection) {
+        socket.destroy();
+        return;
+      }
+      response.once("close", () => {
+        const left = (underWay.get(socket) ?? 1) - 1;
+        underWay.set(socket, left);
+        if (left === 0 && !socket.destroyed) idle.add(socket);
+      });
+    },
+  );
+  // An upgraded connection is the handler's from now on, and never idle.
+  server.on("upgrade", (request: IncomingMessage) =>
+    idle.delete(request.socket),
+  );
 }
 
 async function listen(

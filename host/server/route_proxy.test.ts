@@ -510,6 +510,37 @@ describe("a device that fails half-way", () => {
 });
 
 describe("documents", () => {
+  it("keeps only the newest unclaimed secrets of its agents, and reads no more of a claim than a secret needs", async () => {
+    const device = await startDevice((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<!doctype html><p>page</p>");
+    });
+    const running = await startProxy({ limits: { unclaimedSecrets: 3 } });
+    const { origin } = await running.route(device);
+    const host = new URL(origin).host;
+    const secrets: string[] = [];
+    for (let index = 0; index < 5; index += 1) {
+      const reply = await running.send("/", { host, headers: documentHeaders });
+      secrets.push(injectedConfig(reply.body).secret as string);
+    }
+    const claim = (body: string) =>
+      running.send("/__preview/agent-claims", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+      });
+
+    const statuses = [];
+    for (const secret of secrets) {
+      statuses.push((await claim(JSON.stringify({ secret }))).status);
+    }
+    expect(statuses).toEqual([404, 404, 200, 200, 200]);
+    const padded = await claim(
+      JSON.stringify({ secret: secrets[4], padding: "x".repeat(16_000) }),
+    );
+    expect(padded.status).toBe(404);
+  });
+
   it("injects a claimable agent after the doctype of documents only, keeping the declared charset", async () => {
     const page =
       '<!DOCTYPE html><html><head><meta charset="utf-8"><title>聊天</title></head></html>';

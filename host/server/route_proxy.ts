@@ -15,6 +15,11 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { readJsonBody, sendJson } from "./json_api";
 import {
+  defaultRouteLimits,
+  RouteHoldings,
+  type RouteLimits,
+} from "./route_limits";
+import {
   allowingInlineScript,
   charsetOf,
   declaredCharset,
@@ -51,6 +56,8 @@ export interface RouteProxyOptions {
   readonly upstreamTimeoutMs?: number;
   /** Name resolution for upstream hosts; the system's by default. Only loopback answers are used. */
   readonly lookup?: LookupFunction;
+  /** What one route and all routes together may hold at once; `defaultRouteLimits` where absent. */
+  readonly limits?: Partial<RouteLimits>;
   /**
    * Takes the body of a `Content-Disposition: attachment` answer to a frame's navigation, which the frame
    * then gets as no content; absent: such answers pass on, and the browser downloads them itself.
@@ -94,6 +101,8 @@ export interface RouteProxy {
   };
   /** Takes a secret given to an agent: the route origin it was issued for, once. */
   claimAgentSecret(secret: string): string | undefined;
+  /** What the routes hold now. */
+  readonly holdings: RouteHoldings;
 }
 
 type HeaderMap = Record<string, string | string[]>;
@@ -107,6 +116,10 @@ interface Route {
 const labelAlphabet = "abcdefghijklmnopqrstuvwxyz234567";
 const labelPattern = /^([a-z2-7]{32})\.localhost:(\d{1,5})$/;
 const secretLifetimeMs = 120_000;
+// Kept-alive connections to devices that no request uses are few and short-lived, so that a flood that
+// is over leaves no descriptors behind.
+const idleUpstreamSockets = 8;
+const idleUpstreamMs = 4_000;
 
 const hopByHopHeaders = new Set([
   "connection",
@@ -167,6 +180,8 @@ const errorDescriptions: Record<UpstreamErrorType, string> = {
   io: "与设备的连接中断。",
   badUrl: "请求地址无效。",
 };
+const busyDescription =
+  "这个设备页面同时发出的请求太多，预览暂不转发新的请求。";
 
 // A second policy beside the page's own: everything the page loads comes through its route, so nothing
 // reaches past the proxy and no plain-http resource of another host (mixed content) gets in.
@@ -283,13 +298,20 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
   const trusted = [...(options.trustedCertificates ?? [])];
   const timeoutMs = options.upstreamTimeoutMs ?? 15_000;
   const upstreamLookup = loopbackLookup(options.lookup ?? dnsLookup);
+  const limits: RouteLimits = { ...defaultRouteLimits, ...options.limits };
+  const holdings = new RouteHoldings(limits);
+  const pool = {
+    keepAlive: true,
+    maxFreeSockets: idleUpstreamSockets,
+    timeout: idleUpstreamMs,
+  };
   let httpsAgent = makeHttpsAgent();
-  const httpAgent = new HttpAgent({ keepAlive: true });
+  const httpAgent = new HttpAgent(pool);
 
   function makeHttpsAgent(): HttpsAgent {
     // One secure context for the pool: reading the system's roots for each new connection is slow.
     return new HttpsAgent({
-      keepAlive: true,
+      ...pool,
       secureContext: createSecureContext({
         ca: [...rootCertificates, ...trusted],
       }),
@@ -331,8 +353,13 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
 
   function issueSecret(label: string): string {
     const now = Date.now();
+    // Issued in order with one lifetime, so the expired ones are the first: a flood of documents costs
+    // one step each, and past the bound the oldest secret goes.
     for (const [secret, entry] of secrets) {
-      if (entry.expires < now) secrets.delete(secret);
+      if (entry.expires >= now && secrets.size < limits.unclaimedSecrets) {
+        break;
+      }
+      secrets.delete(secret);
     }
     const secret = randomBytes(24).toString("base64url");
     secrets.set(secret, { label, expires: now + secretLifetimeMs });
@@ -500,19 +527,21 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
     route: Route,
     document: boolean,
     errorType: UpstreamErrorType,
+    busy = false,
   ): void {
     if (response.headersSent) {
       response.destroy();
       return;
     }
-    const status = errorType === "timeout" ? 504 : 502;
-    const description = errorDescriptions[errorType];
+    const status = busy ? 503 : errorType === "timeout" ? 504 : 502;
+    const description = busy ? busyDescription : errorDescriptions[errorType];
     if (!document) {
       response
         .writeHead(status, {
           "Content-Type": "text/plain; charset=utf-8",
           "Cache-Control": "no-store",
           "X-Vellomar-Preview-Error": errorType,
+          ...(busy ? { "Retry-After": "1" } : {}),
         })
         .end(description);
       return;
@@ -642,6 +671,13 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       return;
     }
     const document = isDocumentRequest(request) && request.method === "GET";
+    const hold = holdings.request(route.label);
+    if (hold === undefined) {
+      // The page holds its most already; what it waits for stays, the rest is refused at once.
+      request.resume();
+      sendFailure(response, route, document, "connect", true);
+      return;
+    }
     const outgoing = upstreamRequest(
       request,
       route,
@@ -654,10 +690,16 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
         }),
       );
     });
-    // The browser went away before the answer was complete.
-    response.once("close", () => {
+    // The browser went away before the answer was complete. A response queued behind others on its
+    // connection (pipelined) hears of that only from the connection.
+    const connection = request.socket;
+    const gone = () => {
+      connection.off("close", gone);
+      hold.release();
       if (!response.writableFinished) outgoing.destroy();
-    });
+    };
+    response.once("close", gone);
+    connection.once("close", gone);
 
     const upstream = await new Promise<IncomingMessage | UpstreamErrorType>(
       (resolve) => {
@@ -668,6 +710,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
         request.pipe(outgoing);
       },
     );
+    hold.answered();
     if (typeof upstream === "string") {
       sendFailure(response, route, document, upstream);
       return;
@@ -727,12 +770,45 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       );
       return;
     }
+    const hold = holdings.webSocket(route.label);
+    if (hold === undefined) {
+      socket.end(
+        "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n",
+      );
+      return;
+    }
     const headers = upstreamHeaders(request, route, false);
     headers.connection = "Upgrade";
     headers.upgrade = request.headers.upgrade ?? "websocket";
     const outgoing = upstreamRequest(request, route, headers);
+    let upstreamSocket: Duplex | undefined;
+    // The client leaving (or half-closing: a WebSocket has no use for that) ends both sides at once, and
+    // an upgrade still waiting for the device with them.
+    const leave = () => {
+      hold.release();
+      outgoing.destroy();
+      upstreamSocket?.destroy();
+      socket.destroy();
+    };
+    socket.once("close", leave);
+    socket.once("end", leave);
+    // Read while waiting, or a client that leaves would go unnoticed; what it sends early is kept.
+    const early: Buffer[] = [head];
+    let earlyBytes = head.length;
+    const keepEarly = (chunk: Buffer) => {
+      earlyBytes += chunk.length;
+      if (earlyBytes > 65_536) leave();
+      else early.push(chunk);
+    };
+    socket.on("data", keepEarly);
     outgoing.setTimeout(timeoutMs, () => outgoing.destroy());
-    outgoing.once("upgrade", (upstream, upstreamSocket, upstreamHead) => {
+    outgoing.once("upgrade", (upstream, joined, upstreamHead) => {
+      hold.answered();
+      upstreamSocket = joined;
+      if (socket.destroyed) {
+        leave();
+        return;
+      }
       outgoing.setTimeout(0);
       const lines = [
         `HTTP/1.1 101 ${upstream.statusMessage ?? "Switching Protocols"}`,
@@ -749,20 +825,27 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       }
       socket.write(`${lines.join("\r\n")}\r\n\r\n`);
       if (upstreamHead.length > 0) socket.write(upstreamHead);
-      if (head.length > 0) upstreamSocket.write(head);
-      upstreamSocket.on("error", () => socket.destroy());
-      socket.on("close", () => upstreamSocket.destroy());
-      upstreamSocket.pipe(socket).pipe(upstreamSocket);
+      socket.pause();
+      socket.off("data", keepEarly);
+      const sent = Buffer.concat(early);
+      if (sent.length > 0) joined.write(sent);
+      joined.on("error", leave);
+      joined.once("close", leave);
+      joined.pipe(socket).pipe(joined);
     });
     outgoing.once("response", (upstream) => {
+      hold.release();
       socket.end(
         `HTTP/1.1 ${upstream.statusCode ?? 502} ${upstream.statusMessage ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
       upstream.resume();
     });
-    outgoing.on("error", () =>
-      socket.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n"),
-    );
+    outgoing.on("error", () => {
+      hold.release();
+      if (upstreamSocket === undefined && !socket.destroyed) {
+        socket.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n");
+      }
+    });
     outgoing.end();
   }
 
@@ -839,7 +922,8 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       response.writeHead(405, { Allow: "POST" }).end();
       return;
     }
-    const body = await readJsonBody(request, 16_384);
+    // A secret is 32 characters: a claim needs no more than a small body, and reading stops there.
+    const body = await readJsonBody(request, 256);
     const secret =
       typeof body === "object" && body !== null && "secret" in body
         ? body.secret
@@ -868,5 +952,6 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
     handleRouteUpgrade,
     api: { routes: routesApi, agentClaims },
     claimAgentSecret,
+    holdings,
   };
 }

@@ -44,7 +44,7 @@ export async function installRouteProxy(
   repoRoot: string,
   options: Pick<
     RouteProxyOptions,
-    "trustedCertificates" | "upstreamTimeoutMs" | "holdAttachment"
+    "trustedCertificates" | "upstreamTimeoutMs" | "holdAttachment" | "limits"
   > = {},
 ): Promise<RouteProxy> {
   const proxy = createRouteProxy({

@@ -1,7 +1,13 @@
 /** @jest-environment node */
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from "node:fs";
 import { get } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -109,5 +115,28 @@ it("npm start serves the preview, refuses a busy port, and SIGTERM stops every p
   } finally {
     for (const pid of processesWith(outDir)) process.kill(pid, "SIGKILL");
     rmSync(outDir, { recursive: true, force: true });
+  }
+}, 120_000);
+
+it("a hang-up stops the preview and removes the build folder of its run", async () => {
+  const marker = `hangup-test-${process.pid}-${Date.now()}`;
+  const preview = start(
+    process.execPath,
+    ["--import", "tsx", "host/server/start.ts"],
+    { PORT: "0", DEMO_DEVICE_PORT: "0", HANGUP_TEST: marker },
+  );
+  const runs = join(repoRoot, "dist", "preview");
+  try {
+    await waitFor(preview.output, preview.child, /preview: http:\/\/127/);
+    const [folder] = readdirSync(runs).filter((name) =>
+      name.startsWith(`${preview.child.pid}-`),
+    );
+    expect(folder).toBeDefined();
+    preview.child.kill("SIGHUP");
+    const [code] = (await once(preview.child, "exit")) as [number | null];
+    expect(code).toBe(0);
+    expect(existsSync(join(runs, folder!))).toBe(false);
+  } finally {
+    for (const pid of processesWith(marker)) process.kill(pid, "SIGKILL");
   }
 }, 120_000);

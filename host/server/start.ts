@@ -1,5 +1,6 @@
 import { repoRoot, startPreviewServer } from "./preview_build";
 import { PortBusyError } from "./preview_server";
+import { LimitSettingError, limitsFromEnvironment } from "./route_limits";
 import { installRouteProxy } from "./route_proxy_agent";
 import {
   createHeldDownloadsHandler,
@@ -39,11 +40,19 @@ if (
   );
   process.exit(2);
 }
+let limits: ReturnType<typeof limitsFromEnvironment>;
+try {
+  limits = limitsFromEnvironment(process.env);
+} catch (error) {
+  if (!(error instanceof LimitSettingError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(2);
+}
 // Tests build into a directory of their own; otherwise each run gets one under dist/preview.
 const outDir = process.env.PREVIEW_OUT_DIR || undefined;
 const devServer = process.argv.includes("--dev");
 
-/** What to stop, last started first, on Ctrl+C or SIGTERM. */
+/** What to stop, last started first, on Ctrl+C, SIGTERM or SIGHUP. */
 const stops: Array<() => Promise<void>> = [];
 let stopping = false;
 const stop = () => {
@@ -57,14 +66,23 @@ const stop = () => {
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+// Closing the terminal hangs up: the run's build folder must go then too.
+process.on("SIGHUP", stop);
 
 try {
   // `npm run dev` serves the app through Vite's dev server with hot reload instead of a build.
   const preview = devServer
     ? await (
         await import("./preview_dev")
-      ).startPreviewDevServer({ port: requestedPort })
-    : await startPreviewServer({ port: requestedPort, outDir });
+      ).startPreviewDevServer({
+        port: requestedPort,
+        connections: limits.connections,
+      })
+    : await startPreviewServer({
+        port: requestedPort,
+        outDir,
+        connections: limits.connections,
+      });
   stops.push(() => preview.close());
   const devices = await startDemoDevices(demoDevicePort);
   stops.push(() => devices.close());
@@ -74,6 +92,7 @@ try {
   await installRouteProxy(preview, repoRoot, {
     trustedCertificates: [devices.certificatePem],
     holdAttachment: (attachment) => heldDownloads.hold(attachment),
+    limits: limits.routes,
     ...(upstreamTimeoutMs > 0 ? { upstreamTimeoutMs } : {}),
   });
   preview.mountApi(

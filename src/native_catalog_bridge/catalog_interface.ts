@@ -10,13 +10,20 @@ export const catalogEntryPoints = {
   dispatch: "vellomar_catalog_dispatch",
   newBuffer: "vellomar_catalog_new_buffer",
   resizeBuffer: "vellomar_catalog_resize_buffer",
-  /** Gives back a request buffer that was never dispatched; a dispatcher that fails has taken nothing. */
-  freeBuffer: "vellomar_catalog_free_buffer",
   storePostMessage: "vellomar_catalog_store_post_message",
   initializeMessaging: "vellomar_catalog_initialize_messaging",
   createShutdownCallback: "vellomar_catalog_create_shutdown_callback",
   retainCatalog: "vellomar_catalog_retain",
   releaseCatalog: "vellomar_catalog_release",
+} as const;
+
+/**
+ * Entry points that not every build of the library exports; the app looks them up only where it needs
+ * them and goes on without them.
+ */
+export const optionalCatalogEntryPoints = {
+  /** Gives back a request buffer that was never dispatched; a dispatcher that fails has taken nothing. */
+  freeBuffer: "vellomar_catalog_free_buffer",
 } as const;
 
 export const CatalogFunction = {

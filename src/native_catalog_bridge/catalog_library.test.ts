@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { captureErrorReports } from "../platform/error_reporter";
 import { FormatError, StateError } from "../platform/errors";
 import type { NativeFinalizers } from "../platform/native_library";
 import { NativeLoaderError } from "../platform/native_library";
@@ -9,7 +10,10 @@ import {
   CatalogStreamClosedError,
   DeviceCatalog,
 } from "./catalog_library";
-import { catalogInterfaceFingerprint } from "./catalog_interface";
+import {
+  catalogInterfaceFingerprint,
+  optionalCatalogEntryPoints,
+} from "./catalog_interface";
 import {
   FakeCatalogLibrary,
   fakeCatalogAddress,
@@ -279,6 +283,60 @@ describe("DeviceCatalog requests", () => {
     await expect(first).resolves.toEqual([]);
   });
 });
+
+describe("a library with exactly the listed entry points", () => {
+  async function openWithoutFreeBuffer() {
+    const { fake, library } = setUp();
+    fake.missing.add("freeBuffer");
+    await library.initialize();
+    const catalog = await DeviceCatalog.open("/data/app", library);
+    return { fake, catalog };
+  }
+
+  it("serves every catalog call without looking up the optional entry points", async () => {
+    const { fake, catalog } = await openWithoutFreeBuffer();
+    await expect(catalog.list()).resolves.toEqual([]);
+    await expect(
+      catalog.save(undefined, longName(), "https://a.example"),
+    ).resolves.toEqual([]);
+    await expect(catalog.remove("p-1")).resolves.toEqual([]);
+    await expect(catalog.close()).resolves.toBeUndefined();
+    expect(fake.events.filter((event) => event.startsWith("dispatch"))).toEqual(
+      ["dispatch 3", "dispatch 2", "dispatch 5", "dispatch 4", "dispatch 1"],
+    );
+    expect(fake.lookups).not.toContain(optionalCatalogEntryPoints.freeBuffer);
+  });
+
+  it.each(["resizeBuffer", "dispatch"] as const)(
+    "a failing %s reports the buffer it cannot give back, still releases the reference, and the next call works",
+    async (role) => {
+      const { fake, catalog } = await openWithoutFreeBuffer();
+      fake.events.length = 0;
+      fake.failing.add(role);
+      const { reports, restore } = captureErrorReports();
+      try {
+        await expect(
+          catalog.save(undefined, longName(), "https://a.example"),
+        ).rejects.toThrow(`The catalog library's ${role} failed`);
+      } finally {
+        restore();
+      }
+      expect(reports.map(({ error }) => (error as Error).name)).toEqual([
+        "CatalogBufferLeakError",
+      ]);
+      expect(String(reports[0]!.error)).toContain(
+        optionalCatalogEntryPoints.freeBuffer,
+      );
+      expect(fake.events.at(-1)).toBe(retainEvent.replace("retain", "release"));
+      expect(fake.liveBuffers.size).toBe(1);
+
+      fake.failing.delete(role);
+      await expect(catalog.list()).resolves.toEqual([]);
+    },
+  );
+});
+
+const longName = () => "名".repeat(300);
 
 describe("DeviceCatalog replies", () => {
   const profileBytes = [

@@ -12,6 +12,7 @@ import {
   nativeFinalizers,
   nativeMemory,
   nativeMessaging,
+  NativeLoaderError,
   NativeMemoryError,
   openNativeLibrary,
   openReplyPort,
@@ -23,6 +24,7 @@ import {
   catalogInterfaceFingerprint,
   catalogLibraryFileName,
   initialRequestCapacity,
+  optionalCatalogEntryPoints,
   ReplyAction,
 } from "./catalog_interface";
 import type { WireSink } from "./wire";
@@ -43,6 +45,18 @@ export class CatalogStreamClosedError extends Error {
 
   constructor() {
     super("The catalog library closed the reply stream");
+  }
+}
+
+/** A request buffer stays allocated: the library offers no way to give it back. */
+export class CatalogBufferLeakError extends Error {
+  override readonly name = "CatalogBufferLeakError";
+
+  constructor(readonly capacity: number) {
+    super(
+      `The catalog library does not export ${optionalCatalogEntryPoints.freeBuffer}: ` +
+        `a request buffer of ${capacity} bytes that was never dispatched stays allocated`,
+    );
   }
 }
 
@@ -155,11 +169,11 @@ export class CatalogLibrary {
     writeFields: (writer: WireWriter) => void,
     readSuccess: (reader: WireReader) => T,
   ): Promise<T> {
-    // Every entry point is resolved before anything is allocated or referenced, so a missing one leaks nothing.
+    // Every required entry point is resolved before anything is allocated or referenced, so a missing one
+    // leaks nothing.
     const dispatch = this._entry<Dispatch>(catalogEntryPoints.dispatch);
     const newBuffer = this._entry<NewBuffer>(catalogEntryPoints.newBuffer);
     const resize = this._entry<ResizeBuffer>(catalogEntryPoints.resizeBuffer);
-    const freeBuffer = this._entry<FreeBuffer>(catalogEntryPoints.freeBuffer);
     const references =
       handle === undefined
         ? undefined
@@ -194,11 +208,30 @@ export class CatalogLibrary {
       );
     } catch (error) {
       port?.close();
-      giveBack(() => freeBuffer(buffer.address));
+      giveBack(() => this.freeRequestBuffer(buffer));
       if (retained) giveBack(() => references!.release(handle!));
       throw error;
     }
     return decodeReply(await port.message, readSuccess);
+  }
+
+  /** Gives back a request buffer the dispatcher never took, where the library offers a way to. */
+  private freeRequestBuffer(buffer: RequestBuffer): void {
+    let freeBuffer: FreeBuffer;
+    try {
+      freeBuffer = this._entry<FreeBuffer>(
+        optionalCatalogEntryPoints.freeBuffer,
+      );
+    } catch (error) {
+      if (!(error instanceof NativeLoaderError)) throw error;
+      reportError(
+        new CatalogBufferLeakError(buffer.capacity),
+        undefined,
+        "giving back a catalog request",
+      );
+      return;
+    }
+    freeBuffer(buffer.address);
   }
 }
 

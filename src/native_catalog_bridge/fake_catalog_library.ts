@@ -15,7 +15,14 @@ import {
   catalogEntryPoints,
   catalogInterfaceFingerprint,
   catalogLibraryFileName,
+  optionalCatalogEntryPoints,
 } from "./catalog_interface";
+
+const entryPointNames = {
+  ...catalogEntryPoints,
+  ...optionalCatalogEntryPoints,
+};
+type EntryPointRole = keyof typeof entryPointNames;
 
 export interface RecordedRequest {
   readonly functionNumber: number;
@@ -45,16 +52,18 @@ const defaultResponder: FakeResponder = ({ functionNumber }) => {
 /** A catalog library for tests that records what the bridge does to it and answers as told. */
 export class FakeCatalogLibrary {
   fingerprint = catalogInterfaceFingerprint;
-  /** Entry points left out, by role. */
-  readonly missing = new Set<keyof typeof catalogEntryPoints>();
+  /** Entry points left out, by role; leaving out the optional ones gives exactly the listed entry points. */
+  readonly missing = new Set<EntryPointRole>();
   /** Entry points that throw when called, by role; a failing dispatcher takes nothing over. */
-  readonly failing = new Set<keyof typeof catalogEntryPoints>();
+  readonly failing = new Set<EntryPointRole>();
   /** Request buffers handed out and neither dispatched nor given back. */
   readonly liveBuffers = new Set<NativeAddress>();
   respond: FakeResponder = defaultResponder;
   /** In order: "open", "fingerprint", "retain 0x…", "release 0x…", "dispatch N", "free buffer". */
   readonly events: string[] = [];
   readonly requests: RecordedRequest[] = [];
+  /** Every symbol looked up, in order. */
+  readonly lookups: string[] = [];
   private post:
     ((port: NativeAddress, message: unknown) => boolean) | undefined;
 
@@ -73,14 +82,14 @@ export class FakeCatalogLibrary {
     this.post!(this.requests[index]!.port, message);
   }
 
-  private failIfTold(role: keyof typeof catalogEntryPoints): void {
+  private failIfTold(role: EntryPointRole): void {
     if (this.failing.has(role)) {
       throw new Error(`The catalog library's ${role} failed`);
     }
   }
 
   private library(): NativeLibrary {
-    const entries: Record<keyof typeof catalogEntryPoints, NativeFunction> = {
+    const entries: Record<EntryPointRole, NativeFunction> = {
       fingerprint: () => {
         this.events.push("fingerprint");
         return this.fingerprint;
@@ -139,16 +148,14 @@ export class FakeCatalogLibrary {
     };
     const byName = new Map<string, NativeFunction>();
     for (const [role, entry] of Object.entries(entries)) {
-      if (!this.missing.has(role as keyof typeof catalogEntryPoints)) {
-        byName.set(
-          catalogEntryPoints[role as keyof typeof catalogEntryPoints],
-          entry,
-        );
+      if (!this.missing.has(role as EntryPointRole)) {
+        byName.set(entryPointNames[role as EntryPointRole], entry);
       }
     }
     return {
       fileName: catalogLibraryFileName,
       lookup: <F extends NativeFunction>(symbol: string): F => {
+        this.lookups.push(symbol);
         const entry = byName.get(symbol);
         if (entry === undefined) {
           throw new NativeLoaderError(`undefined symbol '${symbol}'`);

@@ -198,12 +198,37 @@ async function api<T>(path: string, body?: unknown): Promise<T> {
           body: JSON.stringify(body),
         },
   );
-  const value = (await response.json()) as T | { error?: string };
+  // Not every answer is the device's JSON: while the device is down, the preview's proxy answers with
+  // its error as plain text.
+  const type = response.headers.get("content-type") ?? "";
+  const text = await response.text();
+  const value: unknown = /^application\/json\b/i.test(type)
+    ? parsedJson(text)
+    : undefined;
   if (!response.ok) {
-    const message = (value as { error?: string }).error;
-    throw new Error(message ?? `设备返回了 HTTP ${response.status}。`);
+    const error =
+      typeof value === "object" && value !== null && "error" in value
+        ? value.error
+        : undefined;
+    const plain = /^text\/plain\b/i.test(type) ? text.trim() : "";
+    throw new Error(
+      typeof error === "string"
+        ? error
+        : plain !== ""
+          ? plain
+          : `设备返回了 HTTP ${response.status}。`,
+    );
   }
+  if (value === undefined) throw new Error("设备的回答无法读取。");
   return value as T;
+}
+
+function parsedJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 function currentProject(): ChatProject | undefined {

@@ -59,7 +59,7 @@ export class CatalogLibraryStandIn {
     this.schedule = options.schedule ?? ((task) => setTimeout(task, 0));
   }
 
-  /** The exported entry points, by name. */
+  /** The exported entry points, by name: exactly the listed ones, as the phone's library has. */
   exports(): NativeLibraryExports {
     return {
       [catalogEntryPoints.fingerprint]: () => catalogInterfaceFingerprint,
@@ -72,8 +72,6 @@ export class CatalogLibraryStandIn {
       ) => this.dispatch(functionNumber, port, buffer, capacity, length),
       [catalogEntryPoints.newBuffer]: (capacity: number) =>
         nativeMemory.allocate(capacity),
-      [catalogEntryPoints.freeBuffer]: (buffer: NativeAddress) =>
-        nativeMemory.free(buffer),
       [catalogEntryPoints.resizeBuffer]: (
         buffer: NativeAddress,
         _oldCapacity: number,

@@ -7,11 +7,14 @@ import type { ControllerServices } from "./iframe_web_view_controller";
 const pageOrigin = `http://${"a".repeat(32)}.localhost:8765`;
 const otherOrigin = `http://${"b".repeat(32)}.localhost:8765`;
 
-/** Services that vouch for every secret as one issued to `pageOrigin`, and do nothing else. */
-function controllerInFrame() {
+/** Services that vouch for every secret (or as `claim` says) as one issued to `pageOrigin`, and do nothing else. */
+function controllerInFrame(
+  claim: (secret: string) => Promise<string | undefined> = async () =>
+    pageOrigin,
+) {
   const inert = new Proxy({}, { get: () => () => undefined });
   const services = {
-    routes: { claim: async () => pageOrigin, toApp: (url: string) => url },
+    routes: { claim, toApp: (url: string) => url },
     panel: inert,
     instances: inert,
     chosenFiles: inert,
@@ -27,7 +30,7 @@ function controllerInFrame() {
     onPageFinished: (url) => finished.push(url),
   };
   void controller.setNavigationDelegate(delegate);
-  const hello = async (url: string) => {
+  const hello = async (url: string, secret = "s".repeat(32)) => {
     const port = {
       postMessage: jest.fn(),
       close: jest.fn(),
@@ -36,7 +39,7 @@ function controllerInFrame() {
     await controller.receiveHello(
       {
         kind: agentHelloKind,
-        secret: "s".repeat(32),
+        secret,
         url,
         responseStatus: 200,
       },
@@ -46,7 +49,7 @@ function controllerInFrame() {
     );
     return port;
   };
-  return { hello, started, finished };
+  return { hello, started, finished, iframe };
 }
 
 describe("an agent's hello", () => {
@@ -79,5 +82,65 @@ describe("an agent's hello", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(finished).toEqual([`${pageOrigin}/chat#end`]);
+  });
+});
+
+describe("a flood of hellos", () => {
+  const genuine = "g".repeat(32);
+
+  /** A proxy that vouches once for the genuine secret, counting every claim. */
+  function countingClaims() {
+    const claims: string[] = [];
+    let issued = true;
+    const claim = async (secret: string) => {
+      claims.push(secret);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (secret !== genuine || !issued) return undefined;
+      issued = false;
+      return pageOrigin;
+    };
+    return { claims, claim };
+  }
+
+  it("from one document costs the preview a claim or two, and drops the rest in the browser", async () => {
+    const { claims, claim } = countingClaims();
+    const { hello, started } = controllerInFrame(claim);
+    const page = await hello(`${pageOrigin}/chat`, genuine);
+    const forged = await Promise.all(
+      Array.from({ length: 2_000 }, (_, index) =>
+        hello(`${pageOrigin}/chat`, `forged-${index}`.padEnd(32, "x")),
+      ),
+    );
+
+    expect(claims.length).toBeLessThanOrEqual(3);
+    expect(started).toEqual([`${pageOrigin}/chat`]);
+    expect(page.close).not.toHaveBeenCalled();
+    // The newest waits, unanswered, for the frame's next load.
+    expect(
+      forged.slice(0, -1).every((port) => port.close.mock.calls.length === 1),
+    ).toBe(true);
+  });
+
+  it("leaves the next document of the frame heard", async () => {
+    const { claims, claim } = countingClaims();
+    const { hello, started, iframe } = controllerInFrame(claim);
+    await Promise.all(
+      Array.from({ length: 100 }, (_, index) =>
+        hello(`${pageOrigin}/old`, `forged-${index}`.padEnd(32, "x")),
+      ),
+    );
+    const claimsOfFlood = claims.length;
+
+    // The next document's agent says hello before its load event, while the frame is still refused.
+    const next = await hello(`${pageOrigin}/chat`, genuine);
+    iframe.dispatchEvent(new Event("load"));
+    while (started.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+
+    expect(claimsOfFlood).toBeLessThanOrEqual(2);
+    expect(claims.at(-1)).toBe(genuine);
+    expect(started).toEqual([`${pageOrigin}/chat`]);
+    expect(next.close).not.toHaveBeenCalled();
   });
 });

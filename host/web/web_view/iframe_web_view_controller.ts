@@ -34,6 +34,19 @@ interface AgentConnection {
   readonly helloStatus: number;
 }
 
+/** A hello kept until the frame may be heard again; `resolve` ends its call once it is decided or parked. */
+interface HeldHello {
+  readonly hello: AgentHello;
+  readonly origin: string;
+  readonly port: MessagePort;
+  readonly resolve: () => void;
+}
+
+function dropHello(held: HeldHello): void {
+  held.port.close();
+  held.resolve();
+}
+
 interface PendingScript {
   readonly connection: AgentConnection;
   readonly resolve: (text: string) => void;
@@ -185,6 +198,11 @@ export class IframeWebViewController
   private readonly connections = new Map<Window, AgentConnection>();
   private readonly helloOrder = new WeakMap<Window, number>();
   private helloCount = 0;
+  /** Frames with a claim under way, each with the newest hello that came meanwhile. */
+  private readonly claiming = new Map<Window, HeldHello | undefined>();
+  /** Frames the proxy refused, each with its newest hello since; heard again once the frame loads. */
+  private readonly refused = new Map<Window, HeldHello | undefined>();
+  private refusedUntilLoadOf: HTMLIFrameElement | undefined;
   private readonly scripts = new Map<number, PendingScript>();
   private nextScriptId = 1;
   private readonly pastes = new Map<
@@ -284,13 +302,82 @@ export class IframeWebViewController
 
   // --- agents ---
 
-  /** A hello from a frame inside this web view; it counts only once the proxy confirms its secret. */
+  /**
+   * A hello from a frame inside this web view; it counts only once the proxy confirms its secret. A hello
+   * costs a page one message and the preview one request, so a frame has at most one claim under way (the
+   * newest hello waits behind it, older ones are dropped), and a frame whose claim was refused is not heard
+   * again before the web view loads a document: then only the newest hello of its main frame is claimed.
+   */
   async receiveHello(
     hello: AgentHello,
     source: Window,
     origin: string,
     port: MessagePort,
   ): Promise<void> {
+    const queue = this.claiming.has(source)
+      ? this.claiming
+      : this.refused.has(source)
+        ? this.refused
+        : undefined;
+    if (queue !== undefined) {
+      const previous = queue.get(source);
+      if (previous !== undefined) dropHello(previous);
+      if (queue === this.refused) {
+        queue.set(source, { hello, origin, port, resolve: () => undefined });
+        return;
+      }
+      return new Promise<void>((resolve) =>
+        queue.set(source, { hello, origin, port, resolve }),
+      );
+    }
+    this.claiming.set(source, undefined);
+    const accepted = await this.claimHello(hello, source, origin, port);
+    const next = this.claiming.get(source);
+    this.claiming.delete(source);
+    if (!accepted) {
+      this.refuseUntilLoad(source, next);
+    } else if (next !== undefined) {
+      await this.receiveHello(next.hello, source, next.origin, next.port);
+      next.resolve();
+    }
+  }
+
+  private refuseUntilLoad(source: Window, held: HeldHello | undefined): void {
+    held?.resolve();
+    this.refused.set(source, held);
+    const iframe = this.iframe;
+    if (iframe === undefined || this.refusedUntilLoadOf === iframe) return;
+    this.refusedUntilLoadOf = iframe;
+    const onLoad = () => {
+      if (this.refusedUntilLoadOf === iframe) {
+        this.refusedUntilLoadOf = undefined;
+      }
+      const main = iframe.contentWindow;
+      const refused = [...this.refused];
+      this.refused.clear();
+      for (const [frame, parked] of refused) {
+        if (parked === undefined) continue;
+        if (frame === main && this.iframe === iframe) {
+          void this.receiveHello(
+            parked.hello,
+            frame,
+            parked.origin,
+            parked.port,
+          );
+        } else {
+          dropHello(parked);
+        }
+      }
+    };
+    iframe.addEventListener("load", onLoad, { once: true });
+  }
+
+  private async claimHello(
+    hello: AgentHello,
+    source: Window,
+    origin: string,
+    port: MessagePort,
+  ): Promise<boolean> {
     const order = ++this.helloCount;
     this.helloOrder.set(source, order);
     const isMainFrame = source === this.iframe?.contentWindow;
@@ -308,7 +395,7 @@ export class IframeWebViewController
       !this.contains(source)
     ) {
       port.close();
-      return;
+      return false;
     }
     const previous = this.connections.get(source);
     if (previous !== undefined) {
@@ -359,6 +446,7 @@ export class IframeWebViewController
         requestUrl: url,
       });
     }
+    return true;
   }
 
   private post(connection: AgentConnection, message: HostMessage): void {

@@ -1,0 +1,273 @@
+/**
+ * A device page flooding the preview: WebSockets, upgrades and requests to its own route (in process,
+ * on loopback), and agent hellos from its frame (the preview and Chromium as `npm start` runs them), with
+ * the latency of the app's own requests meanwhile. Run: npx tsx bench/run.ts flood.
+ */
+import { readdirSync } from "node:fs";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { connect, type AddressInfo, type Socket } from "node:net";
+import { generate } from "selfsigned";
+import { createPreviewServer } from "../host/server/preview_server";
+import { installRouteProxy } from "../host/server/route_proxy_agent";
+import {
+  launchBrowser,
+  phoneViewport,
+  repoRoot,
+  startPreview,
+} from "./browser";
+import { median, printLine, printSection } from "./harness";
+
+type Preview = Awaited<ReturnType<typeof createPreviewServer>>;
+
+function timed(
+  preview: Preview,
+  path: string,
+  init: { host?: string; method?: string; body?: string } = {},
+): Promise<{ ms: number; status: number }> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const outgoing = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: preview.port,
+        path,
+        method: init.method ?? "GET",
+        agent: false,
+        headers: {
+          host: init.host ?? `127.0.0.1:${preview.port}`,
+          ...(init.body ? { "content-type": "application/json" } : {}),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () =>
+          resolve({
+            ms: performance.now() - start,
+            status: response.statusCode ?? 0,
+          }),
+        );
+      },
+    );
+    outgoing.setTimeout(30_000, () => outgoing.destroy());
+    outgoing.on("error", () =>
+      resolve({ ms: performance.now() - start, status: 0 }),
+    );
+    outgoing.end(init.body);
+  });
+}
+
+const descriptors = () => readdirSync("/proc/self/fd").length;
+
+async function until(condition: () => boolean | Promise<boolean>) {
+  while (!(await condition())) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function serverFloods(): Promise<void> {
+  const made = await generate([{ name: "commonName", value: "localhost" }], {
+    keySize: 2048,
+    algorithm: "sha256",
+    extensions: [
+      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
+    ],
+  });
+  const device = createHttpsServer(
+    { key: made.private, cert: made.cert },
+    (request, response) => {
+      if (request.url !== "/silent") response.end("ok");
+    },
+  );
+  device.on("upgrade", (request: IncomingMessage, socket: Socket) => {
+    socket.on("error", () => socket.destroy());
+    if (request.url === "/silent") return;
+    socket.write(
+      "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+    );
+  });
+  await new Promise<void>((resolve) =>
+    device.listen(0, "127.0.0.1", () => resolve()),
+  );
+  const upstream = `https://127.0.0.1:${(device.address() as AddressInfo).port}`;
+  const deviceConnections = () =>
+    new Promise<number>((resolve) =>
+      device.getConnections((_error, count) => resolve(count)),
+    );
+
+  const preview = await createPreviewServer({ port: 0 });
+  preview.serveApp(async (_request, response) => {
+    response.end("app");
+  });
+  await installRouteProxy(preview, repoRoot, {
+    trustedCertificates: [made.cert],
+  });
+  const routeApi = () =>
+    timed(preview, "/__preview/routes", {
+      method: "POST",
+      body: JSON.stringify({ upstream }),
+    });
+  const created = await new Promise<string>((resolve) => {
+    const outgoing = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: preview.port,
+        path: "/__preview/routes",
+        method: "POST",
+        headers: { "content-type": "application/json" },
+      },
+      (response) => {
+        let body = "";
+        response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        response.on("end", () => resolve(body));
+      },
+    );
+    outgoing.end(JSON.stringify({ upstream }));
+  });
+  const host = new URL((JSON.parse(created) as { origin: string }).origin).host;
+
+  const cases: [string, number, string][] = [
+    [
+      "WebSockets its device accepts",
+      400,
+      `GET /socket HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+    ],
+    [
+      "upgrades to a device that never answers",
+      300,
+      `GET /silent HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+    ],
+    [
+      "requests to a device that never answers",
+      400,
+      `GET /silent HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+    ],
+  ];
+  try {
+    printSection("route proxy: a device page flooding its own route");
+    const quiet: number[] = [];
+    for (let index = 0; index < 20; index += 1) {
+      quiet.push((await routeApi()).ms);
+    }
+    printLine(
+      `  the app's API call, no flood: median ${median(quiet).toFixed(1)} ms`,
+    );
+    for (const [name, count, text] of cases) {
+      const baseline = descriptors();
+      const sockets = Array.from({ length: count }, () => {
+        const socket = connect({ host: "127.0.0.1", port: preview.port }, () =>
+          socket.write(text),
+        );
+        socket.on("error", () => undefined);
+        socket.resume();
+        return socket;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const calls = await Promise.all(
+        Array.from({ length: 48 }, (_, index) =>
+          index % 2 === 0 ? routeApi() : timed(preview, "/"),
+        ),
+      );
+      const served = calls.filter(
+        ({ status }) => status >= 200 && status < 300,
+      );
+      const held = await deviceConnections();
+      const left = performance.now();
+      for (const socket of sockets) socket.destroy();
+      await until(async () => (await deviceConnections()) === 0);
+      const released = performance.now() - left;
+      await until(() => descriptors() <= baseline + 4);
+      const back = performance.now() - left;
+      printLine(
+        `  ${count} ${name}: ${served.length} of 48 app and API requests served, median ` +
+          `${median(calls.map(({ ms }) => ms)).toFixed(1)} ms, worst ${Math.max(...calls.map(({ ms }) => ms)).toFixed(1)} ms; ` +
+          `the device held ${held} connections, all gone ${released.toFixed(0)} ms after the clients, ` +
+          `descriptors back ${back.toFixed(0)} ms after`,
+      );
+    }
+  } finally {
+    await preview.close();
+    device.closeAllConnections();
+    await new Promise<void>((resolve) => device.close(() => resolve()));
+  }
+}
+
+async function helloFlood(): Promise<void> {
+  printSection(
+    "web view: 20,000 agent hellos from a device page, the app's API call meanwhile",
+  );
+  const preview = await startPreview();
+  const browser = await launchBrowser();
+  try {
+    const app = await browser.newPage({ viewport: phoneViewport });
+    let claims = 0;
+    app.on("request", (request) => {
+      if (request.url().endsWith("/__preview/agent-claims")) claims += 1;
+    });
+    await app.goto(preview.url);
+    const origin = (await app
+      .locator("#demo-devices-panel .preview-address code")
+      .textContent())!;
+    await app.getByRole("button", { name: "添加设备地址" }).click();
+    await app.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
+    await app.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
+    await app.getByRole("button", { name: "保存" }).click();
+    await app.getByRole("button", { name: `演示设备，${origin}` }).click();
+    await app.waitForFunction(
+      () =>
+        document.querySelector("[data-testid=trusted-chat-cover]") === null &&
+        document.querySelector("iframe") !== null,
+    );
+    const frame = app
+      .frames()
+      .find((each) => /^http:\/\/[a-z2-7]{32}\.localhost:/.test(each.url()))!;
+    const apiCall = () =>
+      app.evaluate(async (upstream) => {
+        const start = performance.now();
+        await fetch("/__preview/routes", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ upstream }),
+        });
+        return performance.now() - start;
+      }, origin);
+    const quiet: number[] = [];
+    for (let index = 0; index < 10; index += 1) quiet.push(await apiCall());
+    const before = claims;
+    const postMs = await frame.evaluate(() => {
+      const top =
+        location.ancestorOrigins[location.ancestorOrigins.length - 1]!;
+      const start = performance.now();
+      for (let index = 0; index < 20_000; index += 1) {
+        const channel = new MessageChannel();
+        window.top!.postMessage(
+          {
+            kind: "vellomar-web-view-agent",
+            secret: `forged-${index}`.padEnd(32, "x"),
+            url: location.href,
+            responseStatus: 200,
+          },
+          top,
+          [channel.port2],
+        );
+      }
+      return performance.now() - start;
+    });
+    const flooded = await apiCall();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    printLine(
+      `  posting the hellos took the page ${postMs.toFixed(0)} ms; claims sent: ${claims - before}`,
+    );
+    printLine(
+      `  the app's API call: ${median(quiet).toFixed(1)} ms median without the flood, ${flooded.toFixed(1)} ms right after it`,
+    );
+  } finally {
+    await browser.close();
+    await preview.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  await serverFloods();
+  await helloFlood();
+}
