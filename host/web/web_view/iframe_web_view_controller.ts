@@ -9,6 +9,7 @@ import type {
   WebViewPermissionResourceType,
 } from "../../../src/platform/web_view";
 import type { ChosenFiles } from "../services/chosen_files";
+import { withBytesInMemory } from "../services/chosen_files";
 import {
   agentHelloKind,
   type AgentHello,
@@ -558,9 +559,12 @@ export class IframeWebViewController
         addresses = [];
       }
     }
-    const files = addresses
+    const chosen = addresses
       .map((address) => this.services.chosenFiles.get(address))
       .filter((file): file is File => file !== undefined);
+    const files = (await Promise.all(chosen.map(withBytesInMemory))).filter(
+      (file): file is File => file !== undefined,
+    );
     if (this.connections.get(connection.source) !== connection) return;
     this.post(connection, { type: "files", id: message.id, files });
   }
