@@ -173,6 +173,13 @@ const errorDescriptions: Record<UpstreamErrorType, string> = {
 const mixedContentPolicy =
   "default-src 'self' data: blob: 'unsafe-inline' 'unsafe-eval'";
 
+// The web view's pages may not navigate the window above them, the preview itself (`top.location`, a
+// `_top` target, an original `window.open` from a blank frame; the agent holds only its own window's
+// navigations), nor open windows beside it. Given as a policy rather than the iframe's sandbox attribute,
+// which Chromium warns about on every web view since it also allows scripts and the page's own origin.
+const webViewSandboxPolicy =
+  "sandbox allow-scripts allow-same-origin allow-forms allow-modals allow-downloads";
+
 function isDocumentRequest(request: IncomingMessage): boolean {
   const destination = request.headers["sec-fetch-dest"];
   return destination === "document" || destination === "iframe";
@@ -457,6 +464,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
           ? ownPolicy
           : [String(ownPolicy)]),
       mixedContentPolicy,
+      webViewSandboxPolicy,
     ];
     return headers;
   }
