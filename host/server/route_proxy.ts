@@ -34,6 +34,7 @@ export interface InjectedAgentConfig {
   /** Origins of the preview page that may talk to the agent. */
   readonly hostOrigins: readonly string[];
   readonly userAgent?: string;
+  readonly stallTimeoutMs?: number;
   readonly loadError?: {
     readonly errorType: UpstreamErrorType;
     readonly description: string;
@@ -49,6 +50,11 @@ export interface RouteProxyOptions {
   readonly trustedCertificates?: readonly string[];
   /** How long an upstream may stay silent before the request counts as timed out. */
   readonly upstreamTimeoutMs?: number;
+  /**
+   * How long a document in the web view may make no progress while it loads (a device gone silent
+   * half-way) before its agent reports a load error; `defaultDocumentStallTimeoutMs` by default.
+   */
+  readonly documentStallTimeoutMs?: number;
   /** Name resolution for upstream hosts; the system's by default. Only loopback answers are used. */
   readonly lookup?: LookupFunction;
   /**
@@ -107,6 +113,7 @@ interface Route {
 const labelAlphabet = "abcdefghijklmnopqrstuvwxyz234567";
 const labelPattern = /^([a-z2-7]{32})\.localhost:(\d{1,5})$/;
 const secretLifetimeMs = 120_000;
+export const defaultDocumentStallTimeoutMs = 15_000;
 
 const hopByHopHeaders = new Set([
   "connection",
@@ -374,6 +381,8 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       secret: issueSecret(route.label),
       hostOrigins: hostOrigins(),
       ...(route.userAgent !== undefined ? { userAgent: route.userAgent } : {}),
+      stallTimeoutMs:
+        options.documentStallTimeoutMs ?? defaultDocumentStallTimeoutMs,
       ...(loadError !== undefined ? { loadError } : {}),
     };
     const script = options

@@ -44,7 +44,10 @@ export async function installRouteProxy(
   repoRoot: string,
   options: Pick<
     RouteProxyOptions,
-    "trustedCertificates" | "upstreamTimeoutMs" | "holdAttachment"
+    | "trustedCertificates"
+    | "upstreamTimeoutMs"
+    | "documentStallTimeoutMs"
+    | "holdAttachment"
   > = {},
 ): Promise<RouteProxy> {
   const proxy = createRouteProxy({

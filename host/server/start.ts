@@ -69,12 +69,14 @@ try {
   const devices = await startDemoDevices(demoDevicePort);
   stops.push(() => devices.close());
   const upstreamTimeoutMs = Number(process.env.PREVIEW_UPSTREAM_TIMEOUT_MS);
+  const documentStallTimeoutMs = Number(process.env.PREVIEW_DOCUMENT_STALL_MS);
   const heldDownloads = new HeldDownloadStore();
   preview.mountApi("downloads", createHeldDownloadsHandler(heldDownloads));
   await installRouteProxy(preview, repoRoot, {
     trustedCertificates: [devices.certificatePem],
     holdAttachment: (attachment) => heldDownloads.hold(attachment),
     ...(upstreamTimeoutMs > 0 ? { upstreamTimeoutMs } : {}),
+    ...(documentStallTimeoutMs > 0 ? { documentStallTimeoutMs } : {}),
   });
   preview.mountApi(
     routeServiceApiName,

@@ -130,6 +130,12 @@ export function parseAgentMessage(data: unknown): AgentMessage | undefined {
         (data.blob === undefined || data.blob instanceof Blob)
         ? (data as AgentMessage)
         : undefined;
+    case "loadError":
+      return typeof data.errorType === "string" &&
+        errorTypes.has(data.errorType) &&
+        typeof data.description === "string"
+        ? (data as AgentMessage)
+        : undefined;
     case "pasteResult":
       return isId(data.id) && typeof data.takenByPage === "boolean"
         ? (data as AgentMessage)
@@ -413,6 +419,14 @@ export class IframeWebViewController
         this.delegate.onPageFinished?.(url);
         return;
       }
+      case "loadError":
+        this.delegate.onWebResourceError?.({
+          errorType: message.errorType,
+          description: message.description,
+          isForMainFrame: connection.isMainFrame,
+          url: this.services.routes.toApp(connection.url),
+        });
+        return;
       case "navigation":
         await this.onNavigation(
           connection,
