@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import {
   keepScreenshot,
@@ -219,6 +222,71 @@ describe("a device's chat page in the preview", () => {
     await card.waitFor();
     await page.locator("#phone iframe").waitFor({ state: "detached" });
     await keepScreenshot(page, "chat-06-changed-device");
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+
+  it("hands a file picked from the disk to the page as its bytes, and the tab lives on", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 1100, height: 900 },
+    });
+    const consoleMessages = watchConsole(page);
+    const crashed: string[] = [];
+    page.on("crash", () => crashed.push("the preview's tab"));
+    await page.goto(preview.url);
+    const origin = (await page
+      .locator("#demo-devices-panel .preview-address code")
+      .textContent())!;
+    await page.getByRole("button", { name: "添加设备地址" }).click();
+    await page.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
+    await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
+    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByRole("button", { name: `演示设备，${origin}` }).click();
+    const chat = page.frameLocator("#phone iframe");
+    await chat.getByRole("textbox", { name: "消息内容" }).waitFor();
+    await chat.getByText("原生能力与命令").click();
+
+    // A pick from the system dialog stands for a path on the disk, not for bytes in the page.
+    const folder = mkdtempSync(join(tmpdir(), "vellomar-pick-"));
+    const bytes = Buffer.from([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 8, 7,
+    ]);
+    const path = join(folder, "磁盘上的图.png");
+    writeFileSync(path, bytes);
+    const chatFrame = () =>
+      page.frames().find((each) => each.url().includes(".localhost:"))!;
+    try {
+      for (const round of [1, 2]) {
+        // The system dialog is open (held by the test) when the picked file lands on the panel's input.
+        const dialog = page.waitForEvent("filechooser");
+        await chat.getByText("图片", { exact: true }).click();
+        await dialog;
+        await page.locator("#preview-file-input").setInputFiles(path);
+        await chat
+          .getByText("已添加图片“磁盘上的图.png”，点发送即可发出。")
+          .waitFor();
+        await expect(
+          chatFrame().evaluate(`(async () => {
+            const file = document.getElementById("file-input").files[0];
+            return [file.name, [...new Uint8Array(await file.arrayBuffer())]];
+          })()`),
+        ).resolves.toEqual(["磁盘上的图.png", [...bytes]]);
+        // The app and the page go on working.
+        await chat
+          .getByRole("textbox", { name: "消息内容" })
+          .fill(`第 ${round} 张图`);
+        await chat.getByRole("button", { name: "发送", exact: true }).click();
+        await chat
+          .getByRole("article", { name: "设备" })
+          .filter({ hasText: `收到：第 ${round} 张图` })
+          .waitFor();
+      }
+      await chat.getByRole("button", { name: "切换设备" }).click();
+      await page.getByRole("button", { name: `演示设备，${origin}` }).waitFor();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(crashed).toEqual([]);
     expect(consoleMessages).toEqual([]);
     await page.close();
   });

@@ -14,6 +14,8 @@ let preview: RunningPreview;
 let browser: Browser;
 
 beforeAll(async () => {
+  // A document cut half-way ends as a load error after this long without progress.
+  process.env.PREVIEW_DOCUMENT_STALL_MS = "2000";
   preview = await startPreview();
   browser = await launchBrowser();
 });
@@ -31,6 +33,7 @@ const cases = [
   { kind: "xhtml", failure: untrustedText },
   { kind: "notFound", failure: "设备返回了 HTTP 404，聊天页面没有成功打开。" },
   { kind: "hanging", failure: "连接设备超时，请检查网络后重试。" },
+  { kind: "cutOff", failure: "连接设备超时，请检查网络后重试。" },
 ] as const;
 
 const refusedText =

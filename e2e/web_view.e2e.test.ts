@@ -72,6 +72,43 @@ function startFixture(): Promise<Server> {
           ),
         );
         return;
+      case "/hostile":
+        // Each button tries to take the whole window: the preview above the web view.
+        html(
+          200,
+          documentOf(
+            "Hostile",
+            [
+              '<button id="top-location">top.location</button>',
+              '<a id="top-link" href="/next?via=hidden-top" target="_top">整页</a>',
+              '<button id="open-top">window.open</button>',
+              "<script>",
+              "document.getElementById('top-location').addEventListener('click', () => { try { top.location.href = '/next?via=top-location'; } catch {} });",
+              // The page keeps the click from the agent's listener on the window.
+              "document.getElementById('top-link').addEventListener('click', (event) => event.stopPropagation());",
+              // The original window.open, from a blank frame of its own that no agent watches.
+              "document.getElementById('open-top').addEventListener('click', () => { const blank = document.createElement('iframe'); document.body.append(blank); try { blank.contentWindow.open('/next?via=open-top', '_top'); } catch {} });",
+              "</script>",
+            ].join(""),
+          ),
+        );
+        return;
+      case "/frames-preview": {
+        // Another local page that puts the address it is given in a frame of its own.
+        const src =
+          new URL(
+            request.url ?? "/",
+            "http://fixture.invalid",
+          ).searchParams.get("src") ?? "";
+        html(
+          200,
+          documentOf(
+            "Framer",
+            `<iframe id="framed" src="${src.replace(/"/g, "&quot;")}" title="预览"></iframe>`,
+          ),
+        );
+        return;
+      }
       case "/strict":
         html(200, documentOf("Strict", "<p>严格的页面</p>"), {
           "Content-Security-Policy":
@@ -550,5 +587,62 @@ describe("the preview's web view", () => {
       expect(reply.body).not.toContain("第二页");
     }
     await bench.page.close();
+  });
+
+  it("keeps a device page from taking the whole preview away, however it aims at the top window", async () => {
+    const bench = await openBench();
+    await bench.answer("prevent");
+    await bench.load("/hostile");
+    await bench.logged(`载入完成 ${fixtureOrigin}/hostile`);
+    const frame = await bench.frame();
+    const view = (await bench.page
+      .locator('iframe[title="设备聊天页面"]')
+      .boundingBox())!;
+    // A real click: the browser lets a frame that the user clicked navigate the top window, unless told not to.
+    const click = async (selector: string) => {
+      const box = await frame.evaluate((target) => {
+        const rect = document.querySelector(target)!.getBoundingClientRect();
+        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      }, selector);
+      await bench.page.mouse.click(view.x + box.x, view.y + box.y);
+    };
+    const refusal = /sandboxed, but the flag of 'allow-top-navigation'/;
+    for (const selector of ["#top-location", "#top-link", "#open-top"]) {
+      const refused = bench.page.waitForEvent("console", {
+        predicate: (message) => refusal.test(message.text()),
+      });
+      await click(selector);
+      await refused;
+    }
+    // The preview is still there, and so is the device page in its web view.
+    expect(bench.page.url()).toBe(preview.url);
+    await expect(bench.runScript("location.pathname")).resolves.toBe(
+      '脚本结果 "/hostile"',
+    );
+    expect(
+      bench.consoleMessages.filter((message) => !refusal.test(message)),
+    ).toEqual([]);
+    await bench.page.close();
+  });
+
+  it("cannot be framed by another local page", async () => {
+    for (const framed of [
+      preview.url,
+      `${preview.url}?without=native-downloads`,
+    ]) {
+      const page = await browser.newPage();
+      const consoleMessages = watchConsole(page);
+      await page.goto(
+        `${fixtureOrigin}/frames-preview?src=${encodeURIComponent(framed)}`,
+      );
+      const child = await page.locator("#framed").elementHandle();
+      const frame = (await child.contentFrame())!;
+      expect({ framed, shown: frame.url() }).not.toEqual({
+        framed,
+        shown: framed,
+      });
+      expect(consoleMessages.join("\n")).toContain("frame-ancestors");
+      await page.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { request } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createDemoDevicesApi } from "./demo_device_api";
 import type { DemoDevices } from "./devices";
@@ -160,6 +161,31 @@ describe("the faulty devices", () => {
     ).rejects.toMatchObject({ code: "ETIMEDOUT" });
   });
 
+  it("the cut-off device starts its page and sends nothing more", async () => {
+    const head = await new Promise<string>((resolve, reject) => {
+      const outgoing = request(
+        `${faulty("cutOff")}/`,
+        { ca: devices.certificatePem, agent: false },
+        (response) => {
+          expect(response.statusCode).toBe(200);
+          response.once("data", (chunk: Buffer) => {
+            resolve(chunk.toString("utf8"));
+            outgoing.destroy();
+          });
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end();
+    });
+    expect(head).toContain("<title>Vellomar Direct</title>");
+    expect(head).not.toContain("</html>");
+    await expect(
+      fetchTrusting(devices.certificatePem, `${faulty("cutOff")}/`, {
+        timeoutMs: 300,
+      }),
+    ).rejects.toMatchObject({ code: "ETIMEDOUT" });
+  });
+
   it("the refused device refuses the connection", async () => {
     await expect(
       fetchTrusting(devices.certificatePem, `${faulty("refused")}/`),
@@ -187,7 +213,7 @@ describe("healing a faulty device", () => {
       const failing = fetchTrusting(devices.certificatePem, `${origin}/`, {
         timeoutMs: 300,
       });
-      if (kind === "refused" || kind === "hanging") {
+      if (kind === "refused" || kind === "hanging" || kind === "cutOff") {
         await expect(failing).rejects.toMatchObject({
           code: kind === "refused" ? "ECONNREFUSED" : "ETIMEDOUT",
         });

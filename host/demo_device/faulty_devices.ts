@@ -13,7 +13,7 @@ import {
 
 /** Devices that fail in one way each, so that every failure the app reports can be seen. */
 export type FaultyDeviceKind =
-  "untrusted" | "xhtml" | "notFound" | "hanging" | "refused";
+  "untrusted" | "xhtml" | "notFound" | "hanging" | "cutOff" | "refused";
 
 export interface FaultyDevice {
   readonly kind: FaultyDeviceKind;
@@ -35,6 +35,7 @@ export const faultyDeviceKinds: readonly FaultyDeviceKind[] = [
   "xhtml",
   "notFound",
   "hanging",
+  "cutOff",
   "refused",
 ];
 
@@ -44,6 +45,7 @@ const descriptions: Record<FaultyDeviceKind, string> = {
   xhtml: "serves the chat page as XHTML (application/xhtml+xml)",
   notFound: "answers every request with HTTP 404",
   hanging: "accepts requests and never answers",
+  cutOff: "stops half-way through its page and sends nothing more",
   refused: "refuses every connection",
 };
 
@@ -109,6 +111,17 @@ const notFoundPage = `<!doctype html>
 </html>
 `;
 
+// The chat page's start; the device goes silent before the rest, keeping the connection open.
+const cutOffPageStart = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="utf-8" />
+    <title>Vellomar Direct</title>
+    <meta name="application-name" content="Vellomar Direct" />
+  </head>
+  <body>
+    <div id="root"><p>正在载入聊天`;
+
 function send(
   response: ServerResponse,
   status: number,
@@ -139,6 +152,13 @@ function fail(
       return;
     case "hanging":
       // Never answered; closing the device ends the connection.
+      return;
+    case "cutOff":
+      response.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      response.write(cutOffPageStart);
       return;
   }
 }

@@ -135,6 +135,9 @@ export async function createPreviewServer(
         run((req, res) => handler(req, res, host.label), request, response);
         return;
       }
+      // The preview's own pages show the user's catalog: no other page may frame them.
+      response.setHeader("X-Frame-Options", "DENY");
+      response.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
       const path = (request.url ?? "/").split("?")[0]!;
       const origin = request.headers.origin;
       // Route pages and other local pages are other origins: they must not read the app's files, which

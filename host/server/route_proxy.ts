@@ -39,6 +39,7 @@ export interface InjectedAgentConfig {
   /** Origins of the preview page that may talk to the agent. */
   readonly hostOrigins: readonly string[];
   readonly userAgent?: string;
+  readonly stallTimeoutMs?: number;
   readonly loadError?: {
     readonly errorType: UpstreamErrorType;
     readonly description: string;
@@ -54,6 +55,11 @@ export interface RouteProxyOptions {
   readonly trustedCertificates?: readonly string[];
   /** How long an upstream may stay silent before the request counts as timed out. */
   readonly upstreamTimeoutMs?: number;
+  /**
+   * How long a document in the web view may make no progress while it loads (a device gone silent
+   * half-way) before its agent reports a load error; `defaultDocumentStallTimeoutMs` by default.
+   */
+  readonly documentStallTimeoutMs?: number;
   /** Name resolution for upstream hosts; the system's by default. Only loopback answers are used. */
   readonly lookup?: LookupFunction;
   /** What one route and all routes together may hold at once; `defaultRouteLimits` where absent. */
@@ -120,6 +126,7 @@ const secretLifetimeMs = 120_000;
 // is over leaves no descriptors behind.
 const idleUpstreamSockets = 8;
 const idleUpstreamMs = 4_000;
+export const defaultDocumentStallTimeoutMs = 15_000;
 
 const hopByHopHeaders = new Set([
   "connection",
@@ -187,6 +194,13 @@ const busyDescription =
 // reaches past the proxy and no plain-http resource of another host (mixed content) gets in.
 const mixedContentPolicy =
   "default-src 'self' data: blob: 'unsafe-inline' 'unsafe-eval'";
+
+// The web view's pages may not navigate the window above them, the preview itself (`top.location`, a
+// `_top` target, an original `window.open` from a blank frame; the agent holds only its own window's
+// navigations), nor open windows beside it. Given as a policy rather than the iframe's sandbox attribute,
+// which Chromium warns about on every web view since it also allows scripts and the page's own origin.
+const webViewSandboxPolicy =
+  "sandbox allow-scripts allow-same-origin allow-forms allow-modals allow-downloads";
 
 function isDocumentRequest(request: IncomingMessage): boolean {
   const destination = request.headers["sec-fetch-dest"];
@@ -394,6 +408,8 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       secret: issueSecret(route.label),
       hostOrigins: hostOrigins(),
       ...(route.userAgent !== undefined ? { userAgent: route.userAgent } : {}),
+      stallTimeoutMs:
+        options.documentStallTimeoutMs ?? defaultDocumentStallTimeoutMs,
       ...(loadError !== undefined ? { loadError } : {}),
     };
     const script = options
@@ -484,6 +500,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
           ? ownPolicy
           : [String(ownPolicy)]),
       mixedContentPolicy,
+      webViewSandboxPolicy,
     ];
     return headers;
   }

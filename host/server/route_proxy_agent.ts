@@ -44,7 +44,11 @@ export async function installRouteProxy(
   repoRoot: string,
   options: Pick<
     RouteProxyOptions,
-    "trustedCertificates" | "upstreamTimeoutMs" | "holdAttachment" | "limits"
+    | "trustedCertificates"
+    | "upstreamTimeoutMs"
+    | "documentStallTimeoutMs"
+    | "holdAttachment"
+    | "limits"
   > = {},
 ): Promise<RouteProxy> {
   const proxy = createRouteProxy({

@@ -87,6 +87,7 @@ try {
   const devices = await startDemoDevices(demoDevicePort);
   stops.push(() => devices.close());
   const upstreamTimeoutMs = Number(process.env.PREVIEW_UPSTREAM_TIMEOUT_MS);
+  const documentStallTimeoutMs = Number(process.env.PREVIEW_DOCUMENT_STALL_MS);
   const heldDownloads = new HeldDownloadStore();
   preview.mountApi("downloads", createHeldDownloadsHandler(heldDownloads));
   await installRouteProxy(preview, repoRoot, {
@@ -94,6 +95,7 @@ try {
     holdAttachment: (attachment) => heldDownloads.hold(attachment),
     limits: limits.routes,
     ...(upstreamTimeoutMs > 0 ? { upstreamTimeoutMs } : {}),
+    ...(documentStallTimeoutMs > 0 ? { documentStallTimeoutMs } : {}),
   });
   preview.mountApi(
     routeServiceApiName,

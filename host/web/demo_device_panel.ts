@@ -30,6 +30,7 @@ const faultyTexts: Record<string, string> = {
   xhtml: "以 XHTML（application/xhtml+xml）返回聊天页面",
   notFound: "对所有请求返回 HTTP 404",
   hanging: "接受请求，但一直不回答",
+  cutOff: "页面传到一半就停下，之后什么也不发",
   refused: "拒绝所有连接",
 };
 

@@ -3,6 +3,7 @@ import type {
   HeldDownload,
   HeldDownloads,
 } from "./native_downloads_service";
+import { listenToPreviewEvents } from "./preview_events";
 
 /** Saves through the browser's own downloads, as a link with a `download` attribute in this window. */
 export const browserDownloadSaver: DownloadSaver = {
@@ -42,17 +43,17 @@ export class ServerHeldDownloads implements HeldDownloads {
   constructor(private readonly base = "/__preview/downloads") {}
 
   listen(listener: (download: HeldDownload) => void): () => void {
-    const source = new EventSource(`${this.base}/events`);
-    source.addEventListener("download", (event) => {
-      let value: unknown;
-      try {
-        value = JSON.parse((event as MessageEvent<string>).data);
-      } catch {
-        return;
-      }
-      if (isHeldDownload(value)) listener(value);
+    return listenToPreviewEvents(`${this.base}/events`, "download", {
+      onEvent: (data) => {
+        let value: unknown;
+        try {
+          value = JSON.parse(data);
+        } catch {
+          return;
+        }
+        if (isHeldDownload(value)) listener(value);
+      },
     });
-    return () => source.close();
   }
 
   async take(id: string): Promise<Blob> {

@@ -18,3 +18,19 @@ export class ChosenFiles {
 }
 
 export const chosenFiles = new ChosenFiles();
+
+/**
+ * The file with its bytes read into memory. A file the user picked stands for a path on the disk, and
+ * Chromium ends a page that hands such a file to a frame of another site; bytes cross freely. A file that
+ * can no longer be read (moved, changed) gives undefined.
+ */
+export async function withBytesInMemory(file: File): Promise<File | undefined> {
+  try {
+    return new File([await file.arrayBuffer()], file.name, {
+      type: file.type,
+      lastModified: file.lastModified,
+    });
+  } catch {
+    return undefined;
+  }
+}

@@ -1,3 +1,4 @@
+import { listenToPreviewEvents } from "./preview_events";
 import type { ScreenshotInfo } from "./screenshot_scripts";
 
 export interface ScreenshotFolderState {
@@ -38,21 +39,19 @@ export function httpScreenshotSource(
       ).json()) as ScreenshotFolderState;
     },
     watch(listener) {
-      const events = new EventSource(`${base}/events`);
-      events.addEventListener("screenshot", (event) => {
-        listener(
-          JSON.parse((event as MessageEvent<string>).data) as ScreenshotInfo,
-        );
+      return listenToPreviewEvents(`${base}/events`, "screenshot", {
+        onEvent: (data) => listener(JSON.parse(data) as ScreenshotInfo),
+        // After a dropped connection, whatever appeared meanwhile is in the list.
+        onOpen: () => {
+          void fetch(base)
+            .then(checked)
+            .then(
+              (response) => response.json() as Promise<ScreenshotFolderState>,
+            )
+            .then((state) => state.screenshots.forEach(listener))
+            .catch(() => undefined);
+        },
       });
-      // After a dropped connection, whatever appeared meanwhile is in the list.
-      events.addEventListener("open", () => {
-        void fetch(base)
-          .then(checked)
-          .then((response) => response.json() as Promise<ScreenshotFolderState>)
-          .then((state) => state.screenshots.forEach(listener))
-          .catch(() => undefined);
-      });
-      return () => events.close();
     },
     async image(id) {
       return (await checked(await fetch(`${base}/${id}/image`))).blob();

@@ -27,6 +27,9 @@ export function startAgent(config: AgentConfig): void {
   const dispatch = EventTarget.prototype.dispatchEvent;
   const formSubmit = HTMLFormElement.prototype.submit;
   const fetchOriginal = window.fetch;
+  const setTimer = window.setTimeout;
+  const clearTimer = window.clearTimeout;
+  const stopLoading = window.stop;
 
   const agentHelloKind = "vellomar-web-view-agent";
   const topOrigin =
@@ -202,14 +205,59 @@ export function startAgent(config: AgentConfig): void {
     });
   }
 
+  // A document that stops arriving (its device went silent half-way) would keep loading for as long as
+  // the connection stays open. Without progress (new nodes, finished resources) for the preview's stall
+  // time before its load event, it ends as a load error.
+  let stalled = false;
+  const stallMs = config.stallTimeoutMs;
+  let stopWatching = () => {};
+  if (stallMs !== undefined && document.readyState !== "complete") {
+    let timer: unknown;
+    const progressed = () => {
+      apply(clearTimer, window, [timer]);
+      timer = apply(setTimer, window, [onStall, stallMs]);
+    };
+    const nodes = new MutationObserver(progressed);
+    const resources =
+      typeof PerformanceObserver === "function"
+        ? new PerformanceObserver(progressed)
+        : undefined;
+    stopWatching = () => {
+      apply(clearTimer, window, [timer]);
+      nodes.disconnect();
+      resources?.disconnect();
+    };
+    const onStall = () => {
+      stopWatching();
+      if (document.readyState === "complete") return;
+      stalled = true;
+      send({
+        type: "loadError",
+        errorType: "timeout",
+        description: "设备的页面传到一半就不再有内容到达。",
+      });
+      apply(stopLoading, window, []);
+    };
+    nodes.observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+    resources?.observe({ type: "resource" });
+    progressed();
+  }
+
   apply(addListener, window, [
     "load",
-    () =>
+    () => {
+      stopWatching();
+      if (stalled) return;
       send({
         type: "finished",
         url: window.location.href,
         responseStatus: responseStatus(),
-      }),
+      });
+    },
   ]);
 
   // Navigations: held until the preview answers; "go" repeats them with one pass for the same address.

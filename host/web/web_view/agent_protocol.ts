@@ -11,6 +11,8 @@ export interface AgentConfig {
   readonly secret: string;
   readonly hostOrigins: readonly string[];
   readonly userAgent?: string;
+  /** How long the document may go without progress while it loads before that counts as a load error. */
+  readonly stallTimeoutMs?: number;
   readonly loadError?: {
     readonly errorType: AgentErrorType;
     readonly description: string;
@@ -73,6 +75,12 @@ export type AgentMessage =
       /** 0 when the bytes could not be read. */
       readonly status: number;
       readonly blob?: Blob;
+    }
+  | {
+      /** The document stopped arriving: it made no progress for the stall time while it loaded. */
+      readonly type: "loadError";
+      readonly errorType: AgentErrorType;
+      readonly description: string;
     }
   | {
       readonly type: "pasteResult";

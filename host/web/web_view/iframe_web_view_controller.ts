@@ -9,6 +9,7 @@ import type {
   WebViewPermissionResourceType,
 } from "../../../src/platform/web_view";
 import type { ChosenFiles } from "../services/chosen_files";
+import { withBytesInMemory } from "../services/chosen_files";
 import {
   agentHelloKind,
   type AgentHello,
@@ -140,6 +141,12 @@ export function parseAgentMessage(data: unknown): AgentMessage | undefined {
         typeof data.disposition === "string" &&
         isStatus(data.status) &&
         (data.blob === undefined || data.blob instanceof Blob)
+        ? (data as AgentMessage)
+        : undefined;
+    case "loadError":
+      return typeof data.errorType === "string" &&
+        errorTypes.has(data.errorType) &&
+        typeof data.description === "string"
         ? (data as AgentMessage)
         : undefined;
     case "pasteResult":
@@ -500,6 +507,14 @@ export class IframeWebViewController
         this.delegate.onPageFinished?.(url);
         return;
       }
+      case "loadError":
+        this.delegate.onWebResourceError?.({
+          errorType: message.errorType,
+          description: message.description,
+          isForMainFrame: connection.isMainFrame,
+          url: this.services.routes.toApp(connection.url),
+        });
+        return;
       case "navigation":
         await this.onNavigation(
           connection,
@@ -646,9 +661,12 @@ export class IframeWebViewController
         addresses = [];
       }
     }
-    const files = addresses
+    const chosen = addresses
       .map((address) => this.services.chosenFiles.get(address))
       .filter((file): file is File => file !== undefined);
+    const files = (await Promise.all(chosen.map(withBytesInMemory))).filter(
+      (file): file is File => file !== undefined,
+    );
     if (this.connections.get(connection.source) !== connection) return;
     this.post(connection, { type: "files", id: message.id, files });
   }
