@@ -76,7 +76,7 @@ describe("the device catalog in the preview", () => {
     await page.getByRole("button", { name: "编辑 书房电脑" }).click();
     await page.getByRole("textbox", { name: "设备名称" }).fill("客厅电脑");
     await page.getByRole("button", { name: "保存" }).click();
-    await page.getByText("客厅电脑").waitFor();
+    await page.getByText("客厅电脑", { exact: true }).waitFor();
 
     await page.getByRole("button", { name: "删除 客厅电脑" }).click();
     await page

@@ -237,6 +237,40 @@ describe("the gate in front of every native ability", () => {
   });
 });
 
+describe("frames of other origins inside the trusted page", () => {
+  it.each<[string, string | undefined, string[]]>([
+    [
+      "the trusted origin",
+      trustedOrigin,
+      [`${channels.webActions} pasteClipboardImage`],
+    ],
+    [
+      "no origin the host can tell",
+      undefined,
+      [`${channels.webActions} pasteClipboardImage`],
+    ],
+    ["another origin", "https://embed.example", []],
+    ["an origin that does not parse", "https://[bad", []],
+  ])(
+    "serves an in-page command from a frame of %s only if it is the page's own",
+    async (_case, origin, calls) => {
+      const { surface, webView } = await viewWithLaunchHandler();
+      await showTrustedPage(surface);
+
+      await expect(
+        webView.requestNavigation(
+          "vellomar://clipboard-image/paste",
+          false,
+          origin,
+        ),
+      ).resolves.toBe("prevent");
+
+      expect(abilityCalls(surface)).toEqual(calls);
+      expect(errorReports.reports).toHaveLength(calls.length === 0 ? 1 : 0);
+    },
+  );
+});
+
 describe("microphone outcomes and permission origins", () => {
   it("drops an outcome that comes back after the page that asked was replaced", async () => {
     const { surface, webView } = await viewWithLaunchHandler();

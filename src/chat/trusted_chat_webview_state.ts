@@ -411,7 +411,12 @@ export class TrustedChatWebViewState extends ChangeNotifier {
         request.onBlocked(address);
         return "prevent";
     }
-    // Every in-page command is the trusted page's alone; one asked early waits for the page's check.
+    // Every in-page command is the trusted page's alone; one asked early waits for the page's check. A
+    // frame of another origin inside that page is not the page.
+    if (!this._fromTrustedOrigin(navigation.origin)) {
+      this.gate.refuse("an in-page command of a frame of another origin");
+      return "prevent";
+    }
     const page = await this.gate.admit("an in-page command");
     if (page === undefined) return "prevent";
     switch (kind) {
@@ -559,13 +564,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
   private async _handleWebViewPermissionRequest(
     permission: WebViewPermissionRequest,
   ): Promise<void> {
-    const asker =
-      permission.origin === undefined ? undefined : _parse(permission.origin);
-    const fromTrustedOrigin =
-      permission.origin === undefined ||
-      (asker !== undefined &&
-        hasSameChatOrigin(asker, this.request.trustedOrigin));
-    const page = fromTrustedOrigin
+    const page = this._fromTrustedOrigin(permission.origin)
       ? await this.gate.admit("a permission request")
       : undefined;
     let allowed = false;
@@ -584,6 +583,16 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     } catch {
       // The page then simply has no microphone; nothing to tell anyone.
     }
+  }
+
+  /** An asking frame's origin, when the host tells it, is the trusted origin. */
+  private _fromTrustedOrigin(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    const asker = _parse(origin);
+    return (
+      asker !== undefined &&
+      hasSameChatOrigin(asker, this.request.trustedOrigin)
+    );
   }
 
   /** The page's file chooser: the trusted page's alone, and its files only while it is still current. */

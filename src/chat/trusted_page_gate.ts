@@ -57,13 +57,16 @@ export class TrustedPageGate {
     const isCurrent = () =>
       !this.closed && this.page === page && this.verdict === true;
     if (isCurrent()) return { isCurrent };
-    if (!this.closed && this.page === page && !this.droppedOnThisPage) {
-      // Once per page: a hostile page may ask in a loop.
-      this.droppedOnThisPage = true;
-      // No stack: where the app dropped it says nothing more.
-      reportError(new UntrustedPageRequest(ability), "", "trusted chat gate");
-    }
+    if (!this.closed && this.page === page) this.refuse(ability);
     return undefined;
+  }
+
+  /** Drops a request the current page may not make; logged once per page, as a hostile page may loop. */
+  refuse(ability: string): void {
+    if (this.droppedOnThisPage) return;
+    this.droppedOnThisPage = true;
+    // No stack: where the app dropped it says nothing more.
+    reportError(new UntrustedPageRequest(ability), "", "trusted chat gate");
   }
 
   private release(): void {

@@ -30,6 +30,8 @@ export interface NavigationRequest {
   /** The requested address as the page gave it; it may not parse. */
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** The origin of the frame that asks, as the app knows it; absent when the host cannot tell. */
+  readonly origin?: string;
 }
 
 export interface WebResourceError {

@@ -113,13 +113,19 @@ export class FakeWebViewController implements WebViewController {
     this.delegate().onPageFinished?.(url);
   }
 
+  /** Asks to navigate, from a frame of `origin` when the host can tell it. */
   requestNavigation(
     url: string,
     isMainFrame = true,
+    origin?: string,
   ): Promise<NavigationDecision> {
     const handler = this.delegate().onNavigationRequest;
     if (handler === undefined) throw new Error("no navigation request hook");
-    return handler({ url, isMainFrame });
+    return handler({
+      url,
+      isMainFrame,
+      ...(origin !== undefined ? { origin } : {}),
+    });
   }
 
   raiseResourceError(error: Partial<WebResourceError>): void {

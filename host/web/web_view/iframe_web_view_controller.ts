@@ -573,7 +573,12 @@ export class IframeWebViewController
     const ask = this.delegate.onNavigationRequest;
     if (ask !== undefined) {
       try {
-        decision = await ask({ url, isMainFrame: connection.isMainFrame });
+        const origin = originOf(this.services.routes.toApp(connection.url));
+        decision = await ask({
+          url,
+          isMainFrame: connection.isMainFrame,
+          ...(origin !== undefined ? { origin } : {}),
+        });
       } catch {
         decision = "prevent";
       }
