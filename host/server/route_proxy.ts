@@ -120,6 +120,8 @@ const secretLifetimeMs = 120_000;
 // is over leaves no descriptors behind.
 const idleUpstreamSockets = 8;
 const idleUpstreamMs = 4_000;
+// A WebSocket client sends nothing before its handshake is answered; a little is kept, a flood is not.
+const earlyUpgradeBytes = 65_536;
 
 const hopByHopHeaders = new Set([
   "connection",
@@ -797,7 +799,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
     let earlyBytes = head.length;
     const keepEarly = (chunk: Buffer) => {
       earlyBytes += chunk.length;
-      if (earlyBytes > 65_536) leave();
+      if (earlyBytes > earlyUpgradeBytes) leave();
       else early.push(chunk);
     };
     socket.on("data", keepEarly);
