@@ -425,6 +425,24 @@ describe("connections", () => {
     expect(open.length).toBeLessThanOrEqual(connectionLimits.maxConnections);
   });
 
+  it("serves request after request on one kept-alive connection, past what it may have under way at once", async () => {
+    const preview = await previewOf(await builtApp());
+    const socket = await openSocket(preview.port);
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString()));
+    const count = 12;
+    for (let index = 0; index < count; index += 1) {
+      socket.write(
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${preview.port}\r\nAccept: text/html\r\n\r\n`,
+      );
+      while ((received.match(/<\/title>/g) ?? []).length <= index) {
+        await once(socket, "data");
+      }
+    }
+    expect(received.match(/HTTP\/1\.1 200 /g)?.length).toBe(count);
+    socket.destroy();
+  });
+
   it("listens on its loopback address only, not on every address", async () => {
     const preview = await previewOf();
     // A wildcard listener would take this one too.

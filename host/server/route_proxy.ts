@@ -127,6 +127,8 @@ const secretLifetimeMs = 120_000;
 const idleUpstreamSockets = 8;
 const idleUpstreamMs = 4_000;
 export const defaultDocumentStallTimeoutMs = 15_000;
+// A WebSocket client sends nothing before its handshake is answered; a little is kept, a flood is not.
+const earlyUpgradeBytes = 65_536;
 
 const hopByHopHeaders = new Set([
   "connection",
@@ -814,7 +816,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
     let earlyBytes = head.length;
     const keepEarly = (chunk: Buffer) => {
       earlyBytes += chunk.length;
-      if (earlyBytes > 65_536) leave();
+      if (earlyBytes > earlyUpgradeBytes) leave();
       else early.push(chunk);
     };
     socket.on("data", keepEarly);
