@@ -13,7 +13,7 @@ describe("base64 of the bytes that cross the native modules", () => {
   });
 
   it("keeps a message of many kilobytes whole", () => {
-    const bytes = new Uint8Array(100_003).map((_, index) => index * 7);
+    const bytes = new Uint8Array(20_003).map((_, index) => index * 7);
     expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
   });
 
@@ -22,6 +22,8 @@ describe("base64 of the bytes that cross the native modules", () => {
     ["a character outside the alphabet", "QUJD", "QU-D"],
     ["padding inside the text", "QUJD", "Q=JD"],
     ["non-ASCII text", "QUJD", "QUJ中"],
+    ["a character whose low bits name a letter", "QUJD", "QUJ\u0241"],
+    ["a bad character in the padded end", "QUI=", "Q*I="],
   ])("rejects %s", (_case, valid, invalid) => {
     expect(() => decodeBase64(valid)).not.toThrow();
     expect(() => decodeBase64(invalid)).toThrow(Base64FormatError);

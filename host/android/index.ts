@@ -13,7 +13,7 @@ import webView from "./specs/NativeVellomarWebView";
 
 /* eslint-disable @typescript-eslint/no-require-imports -- each library throws on import when its native module is missing, so it is loaded on demand */
 // The phone's entry: its modules stand where the preview's services do, then the same `main` runs.
-const registerWebView = installAndroidHost({
+const { registerWebView } = installAndroidHost({
   messenger: messenger ?? null,
   nativeLibrary: nativeLibrary ?? null,
   webView: webView ?? null,

@@ -35,18 +35,27 @@ export interface AndroidNativeParts {
   readonly systemBars: SystemBars;
 }
 
+export interface InstalledAndroidHost {
+  /** The web view registration step for `main`, which logs its failure. */
+  readonly registerWebView: () => void;
+  /** Unregisters the native catalog library again (for tests). */
+  readonly uninstallLibrary: () => void;
+}
+
 /**
- * Connects the platform layer to the phone's modules and returns the web view registration step for
- * `main`, which logs its failure. Without the messenger every channel answers "not implemented", without
- * the loader the catalog library is not found: the app's "bridge unavailable" paths.
+ * Connects the platform layer to the phone's modules. Without the messenger every channel answers "not
+ * implemented", without the loader the catalog library is not found: the app's "bridge unavailable" paths.
  */
-export function installAndroidHost(parts: AndroidNativeParts): () => void {
+export function installAndroidHost(
+  parts: AndroidNativeParts,
+): InstalledAndroidHost {
   if (parts.messenger !== null) {
     setPlatformMessenger(new TurboMessenger(parts.messenger));
   }
+  let uninstallLibrary = () => {};
   if (parts.nativeLibrary !== null) {
     forwardPortMessages(parts.nativeLibrary);
-    registerTurboNativeLibrary(
+    uninstallLibrary = registerTurboNativeLibrary(
       parts.nativeLibrary,
       catalogLibraryFileName,
       catalogSignatures,
@@ -65,7 +74,7 @@ export function installAndroidHost(parts: AndroidNativeParts): () => void {
         });
       } as ComponentType<unknown>,
   );
-  return () => {
+  const registerWebView = () => {
     if (parts.webView === null) {
       throw new StateError("The phone's web view module is missing");
     }
@@ -76,6 +85,7 @@ export function installAndroidHost(parts: AndroidNativeParts): () => void {
       createAndroidWebViewPlatform(parts.webView, parts.loadWebView()),
     );
   };
+  return { registerWebView, uninstallLibrary };
 }
 
 function optional<T>(load: () => T, what: string): T | undefined {
