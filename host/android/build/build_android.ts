@@ -62,7 +62,6 @@ export async function buildAndroid(
       minify: true,
       out: bundlePath,
       assets: true,
-      unstable_transformProfile: "hermes-stable",
     },
   );
   const bundleMs = performance.now() - bundleStart;
