@@ -2,7 +2,7 @@ const reactNativeProject = {
   preset: "@react-native/jest-preset",
   setupFiles: ["<rootDir>/jest.setup.cjs"],
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-paper|react-native-safe-area-context|react-native-screens|@react-navigation|@material)/)",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|react-native-paper|react-native-safe-area-context|react-native-screens|react-native-webview|react-native-edge-to-edge|react-native-device-info|@react-navigation|@material)/)",
   ],
   moduleNameMapper: {
     "\\.(png)$": "<rootDir>/jest.asset_stub.cjs",
