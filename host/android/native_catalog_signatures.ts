@@ -1,4 +1,7 @@
-import { catalogEntryPoints } from "../../src/native_catalog_bridge/catalog_interface";
+import {
+  catalogEntryPoints,
+  optionalCatalogEntryPoints,
+} from "../../src/native_catalog_bridge/catalog_interface";
 import type { LibrarySignatures } from "./native_library_loader";
 
 /** The C signatures of the catalog library's entry points, as the library exports them. */
@@ -20,7 +23,7 @@ export const catalogSignatures: LibrarySignatures = {
     newBufferCapacityArg: 2,
     takesBuffer: true,
   },
-  [catalogEntryPoints.freeBuffer]: {
+  [optionalCatalogEntryPoints.freeBuffer]: {
     args: ["buffer"],
     result: "void",
     takesBuffer: true,

@@ -9,7 +9,10 @@ import {
   nativeMemory,
   nativeMessaging,
 } from "../../../src/platform/native_library";
-import { catalogEntryPoints } from "../../../src/native_catalog_bridge/catalog_interface";
+import {
+  catalogEntryPoints,
+  optionalCatalogEntryPoints,
+} from "../../../src/native_catalog_bridge/catalog_interface";
 import type {
   FinalizedToken,
   OpenedLibrary,
@@ -32,7 +35,7 @@ const catalogHeader: Readonly<Record<string, readonly CType[]>> = {
   ],
   [catalogEntryPoints.newBuffer]: ["int32_t"],
   [catalogEntryPoints.resizeBuffer]: ["pointer", "int32_t", "int32_t"],
-  [catalogEntryPoints.freeBuffer]: ["pointer"],
+  [optionalCatalogEntryPoints.freeBuffer]: ["pointer"],
   [catalogEntryPoints.storePostMessage]: ["pointer"],
   [catalogEntryPoints.initializeMessaging]: ["pointer"],
   [catalogEntryPoints.createShutdownCallback]: [],
