@@ -3,6 +3,7 @@ import {
   DeviceCatalog,
 } from "../../src/native_catalog_bridge/catalog_library";
 import { catalogLibraryFileName } from "../../src/native_catalog_bridge/catalog_interface";
+import { captureErrorReports } from "../../src/platform/error_reporter";
 import type {
   NativeAddress,
   NativeFinalizers,
@@ -92,12 +93,14 @@ describe("the catalog bridge over the phone's loader module", () => {
     expect((failure as ProfileFailure).message).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  // The library has no entry point to free a buffer its dispatcher never took: that one is reported lost.
   it.each([
-    ["answered calls", undefined],
-    ["a dispatch the phone fails", "vellomar_catalog_dispatch"],
+    ["answered calls", undefined, 0],
+    ["a dispatch the phone fails", "vellomar_catalog_dispatch", 1],
   ])(
     "gives back every request buffer it wrote through, after %s",
-    async (_case, failingSymbol) => {
+    async (_case, failingSymbol, lost) => {
+      const { reports, restore } = captureErrorReports();
       const phone = phoneWithCatalog();
       const buffers: NativeAddress[] = [];
       const recording: NativeLoader = (fileName) => {
@@ -126,10 +129,14 @@ describe("the catalog bridge over the phone's loader module", () => {
       await catalog
         .save(undefined, "客厅的笔记本电脑".repeat(4), "https://living.example")
         .catch(() => {});
+      restore();
       expect(buffers.length).toBeGreaterThan(1);
       expect(
         buffers.filter((address) => nativeMemory.isAllocated(address)),
-      ).toEqual([]);
+      ).toHaveLength(lost);
+      expect(reports.map((report) => (report.error as Error).name)).toEqual(
+        lost === 0 ? [] : ["CatalogBufferLeakError"],
+      );
     },
   );
 
