@@ -613,13 +613,21 @@ export function startAgent(config: AgentConfig): void {
     }
 
     const guardChildren = () => {
-      for (let index = 0; index < realm.length; index++) {
-        const child = realm[index];
-        if (child !== undefined) guardRealm(child as Realm);
+      try {
+        for (let index = 0; index < realm.length; index++) {
+          const child = realm[index];
+          if (child !== undefined) guardRealm(child as Realm);
+        }
+      } catch {
+        // A window going away mid-scan: the page's own call must not fail for it.
       }
     };
     // Whatever puts a frame into a document; the child windows are guarded right after.
-    const afterEach = (target: object, names: readonly string[]) => {
+    const afterEach = (
+      target: object | undefined,
+      names: readonly string[],
+    ) => {
+      if (target === undefined) return;
       for (const name of names) {
         const original = (target as Record<string, unknown>)[name];
         if (typeof original !== "function") continue;
@@ -639,12 +647,16 @@ export function startAgent(config: AgentConfig): void {
         };
       }
     };
-    afterEach(realm.Node.prototype, [
+    const prototypeOf = (name: string) =>
+      (realm as unknown as Record<string, { prototype?: object } | undefined>)[
+        name
+      ]?.prototype;
+    afterEach(prototypeOf("Node"), [
       "appendChild",
       "insertBefore",
       "replaceChild",
     ]);
-    afterEach(realm.Element.prototype, [
+    afterEach(prototypeOf("Element"), [
       "append",
       "prepend",
       "after",
@@ -655,20 +667,21 @@ export function startAgent(config: AgentConfig): void {
       "insertAdjacentHTML",
       "setHTMLUnsafe",
     ]);
-    afterEach(realm.Document.prototype, [
+    afterEach(prototypeOf("Document"), [
       "append",
       "prepend",
       "replaceChildren",
       "write",
       "writeln",
     ]);
-    afterEach(realm.DocumentFragment.prototype, ["append", "prepend"]);
-    afterEach(realm.Range.prototype, ["insertNode", "surroundContents"]);
+    afterEach(prototypeOf("DocumentFragment"), ["append", "prepend"]);
+    afterEach(prototypeOf("Range"), ["insertNode", "surroundContents"]);
     const guardAccessor = (
-      target: object,
+      target: object | undefined,
       name: string,
       guardResult: boolean,
     ) => {
+      if (target === undefined) return;
       const descriptor = Object.getOwnPropertyDescriptor(target, name);
       if (descriptor?.configurable !== true) return;
       const { get, set } = descriptor;
@@ -706,13 +719,13 @@ export function startAgent(config: AgentConfig): void {
       });
     };
     for (const name of ["innerHTML", "outerHTML"]) {
-      guardAccessor(realm.Element.prototype, name, false);
+      guardAccessor(prototypeOf("Element"), name, false);
     }
-    guardAccessor(realm.ShadowRoot.prototype, "innerHTML", false);
+    guardAccessor(prototypeOf("ShadowRoot"), "innerHTML", false);
     for (const frame of [
-      realm.HTMLIFrameElement.prototype,
-      realm.HTMLFrameElement.prototype,
-      realm.HTMLObjectElement.prototype,
+      prototypeOf("HTMLIFrameElement"),
+      prototypeOf("HTMLFrameElement"),
+      prototypeOf("HTMLObjectElement"),
     ]) {
       guardAccessor(frame, "contentWindow", true);
       guardAccessor(frame, "contentDocument", true);
