@@ -645,4 +645,101 @@ describe("the preview's web view", () => {
       await page.close();
     }
   });
+
+  it("keeps a page from posing as its own agent with a secret read from a frame whose scripts never ran", async () => {
+    const bench = await openBench();
+    await bench.answer("navigate");
+    await bench.load("/");
+    await bench.logged(`载入完成 ${fixtureOrigin}/`);
+    const frame = await bench.frame();
+    // The proxy gave the script-less frame's agent a secret; the page takes it from the frame's script text.
+    const heard = await frame.evaluate(`(async () => {
+      const quiet = document.createElement("iframe");
+      quiet.sandbox = "allow-same-origin";
+      const loaded = new Promise((resolve) => quiet.addEventListener("load", resolve));
+      quiet.src = "/child";
+      document.body.append(quiet);
+      await loaded;
+      const text = [...quiet.contentDocument.scripts].map((script) => script.textContent).join("");
+      const secret = /"secret":"([^"]+)"/.exec(text)[1];
+      const channel = new MessageChannel();
+      const received = [];
+      channel.port1.onmessage = (event) => received.push(event.data.type);
+      window.top.postMessage(
+        {
+          kind: "vellomar-web-view-agent",
+          secret,
+          url: location.href,
+          responseStatus: 200,
+        },
+        "*",
+        [channel.port2],
+      );
+      window.heardByForger = received;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return received;
+    })()`);
+    expect(heard).toEqual([]);
+    // The app's scripts still reach the page's own agent, and nothing of them the forged port.
+    await expect(bench.runScript("document.title")).resolves.toBe(
+      '脚本结果 "Fixture"',
+    );
+    await expect(frame.evaluate("window.heardByForger")).resolves.toEqual([]);
+    // The page's own navigations go on as before.
+    await tap(frame, "#next");
+    await bench.logged(`载入完成 ${fixtureOrigin}/next`);
+    await expect(bench.runScript("document.title")).resolves.toBe(
+      '脚本结果 "Next"',
+    );
+    // Chromium notes the scripts the sandboxed frame did not run, and nothing else is said.
+    expect(
+      bench.consoleMessages.filter(
+        (message) => !/^error: Blocked script execution in /.test(message),
+      ),
+    ).toEqual([]);
+    await bench.page.close();
+  });
+
+  it("asks the app for a device request made from a blank frame of the page, however the page reaches it", async () => {
+    const bench = await openBench();
+    // The preview's own origin holds the microphone: the browser would grant any frame under it at once.
+    await bench.page.context().grantPermissions(["microphone"]);
+    await bench.page.getByLabel("权限请求的回答").selectOption("deny");
+    await bench.load("/");
+    await bench.logged(`载入完成 ${fixtureOrigin}/`);
+    const frame = await bench.frame();
+    const ways: [string, string][] = [
+      ["contentWindow", "blank.contentWindow"],
+      ["frames", "window.frames[window.frames.length - 1]"],
+      ["contentDocument", "blank.contentDocument.defaultView"],
+      [
+        "innerHTML",
+        "(holder.innerHTML = '<iframe></iframe>', holder.firstChild.contentWindow)",
+      ],
+    ];
+    for (const [way, reach] of ways) {
+      const outcome = await frame.evaluate(`(async () => {
+        const holder = document.createElement("div");
+        document.body.append(holder);
+        const blank = document.createElement("iframe");
+        document.body.append(blank);
+        const realm = ${reach};
+        try {
+          await realm.navigator.mediaDevices.getUserMedia({ audio: true });
+          return "granted";
+        } catch (error) {
+          return error.name;
+        }
+      })()`);
+      expect({ way, outcome }).toEqual({ way, outcome: "NotAllowedError" });
+    }
+    await expect(
+      bench.page
+        .getByRole("log", { name: "网页视图事件" })
+        .getByText("权限请求 microphone → 拒绝", { exact: true })
+        .count(),
+    ).resolves.toBe(ways.length);
+    expect(bench.consoleMessages).toEqual([]);
+    await bench.page.close();
+  });
 });

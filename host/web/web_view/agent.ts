@@ -83,6 +83,9 @@ export function startAgent(config: AgentConfig): void {
       case "paste":
         paste(message.id, message.files);
         return;
+      case "ping":
+        send({ type: "alive" });
+        return;
       default: {
         const resolve = waiting.get(message.id);
         waiting.delete(message.id);
@@ -164,6 +167,23 @@ export function startAgent(config: AgentConfig): void {
     };
     apply(windowPost, window.top, [hello, origin, [channel.port2]]);
   }
+
+  // The preview lets a new document's agent take this window only once this one has gone: a page that
+  // read a secret meant for another document cannot stand in for its own agent while the agent is there.
+  apply(addListener, window, [
+    "pagehide",
+    (event: Event) => {
+      if (event.isTrusted) send({ type: "leaving" });
+    },
+  ]);
+  apply(addListener, window, [
+    "pageshow",
+    (event: Event) => {
+      if (event.isTrusted && (event as PageTransitionEvent).persisted) {
+        send({ type: "alive" });
+      }
+    },
+  ]);
 
   // The page sits in a frame of another site: its own cookies are third-party cookies there, which the
   // browser keeps only when they are partitioned. The proxy rewrites Set-Cookie; this does the page's.
@@ -531,49 +551,192 @@ export function startAgent(config: AgentConfig): void {
       throw new DOMException("Permission denied", "NotAllowedError");
     }
   };
-  if (typeof MediaDevices !== "undefined") {
-    const getUserMedia = MediaDevices.prototype.getUserMedia;
-    MediaDevices.prototype.getUserMedia = async function (
-      this: MediaDevices,
-      constraints?: MediaStreamConstraints,
-    ) {
-      const types: AgentPermissionType[] = [];
-      if (constraints?.audio) types.push("microphone");
-      if (constraints?.video) types.push("camera");
-      if (types.length > 0) await askPermission(types);
-      return apply<
-        MediaDevices,
-        [MediaStreamConstraints | undefined],
-        Promise<MediaStream>
-      >(getUserMedia, this, [constraints]);
+  type Realm = Window & typeof globalThis;
+  const guarded = new WeakSet<object>();
+  // Each window has its own functions: the page can take the originals from a blank frame of its own,
+  // where no agent runs. So every same-origin child window gets the same guards, before the page can
+  // reach it (when it is made, inserted, or asked for) as far as the browser lets a script see that.
+  const guardRealm = (realm: Realm) => {
+    let realmMediaDevices: typeof MediaDevices | undefined;
+    try {
+      if (guarded.has(realm)) return;
+      realmMediaDevices = realm.MediaDevices;
+      guarded.add(realm);
+    } catch {
+      return; // Another origin: a document the proxy served has its own agent.
+    }
+    if (realmMediaDevices !== undefined) {
+      const getUserMedia = realmMediaDevices.prototype.getUserMedia;
+      realmMediaDevices.prototype.getUserMedia = async function (
+        this: MediaDevices,
+        constraints?: MediaStreamConstraints,
+      ) {
+        const types: AgentPermissionType[] = [];
+        if (constraints?.audio) types.push("microphone");
+        if (constraints?.video) types.push("camera");
+        if (types.length > 0) await askPermission(types);
+        return apply<
+          MediaDevices,
+          [MediaStreamConstraints | undefined],
+          Promise<MediaStream>
+        >(getUserMedia, this, [constraints]);
+      };
+    }
+    const realmNavigator = realm.Navigator.prototype;
+    const requestMidi = realmNavigator.requestMIDIAccess;
+    if (requestMidi !== undefined) {
+      realmNavigator.requestMIDIAccess = async function (
+        this: Navigator,
+        options?: MIDIOptions,
+      ) {
+        if (options?.sysex) await askPermission(["midiSysex"]);
+        return apply<Navigator, [MIDIOptions | undefined], Promise<MIDIAccess>>(
+          requestMidi,
+          this,
+          [options],
+        );
+      };
+    }
+    const requestKeySystem = realmNavigator.requestMediaKeySystemAccess;
+    if (requestKeySystem !== undefined) {
+      realmNavigator.requestMediaKeySystemAccess = async function (
+        this: Navigator,
+        ...args: Parameters<Navigator["requestMediaKeySystemAccess"]>
+      ) {
+        await askPermission(["protectedMediaId"]);
+        return apply<
+          Navigator,
+          Parameters<Navigator["requestMediaKeySystemAccess"]>,
+          Promise<MediaKeySystemAccess>
+        >(requestKeySystem, this, args);
+      };
+    }
+
+    const guardChildren = () => {
+      try {
+        for (let index = 0; index < realm.length; index++) {
+          const child = realm[index];
+          if (child !== undefined) guardRealm(child as Realm);
+        }
+      } catch {
+        // A window going away mid-scan: the page's own call must not fail for it.
+      }
     };
-  }
-  const requestMidi = navigator.requestMIDIAccess;
-  if (requestMidi !== undefined) {
-    navigator.requestMIDIAccess = async function (
-      this: Navigator,
-      options?: MIDIOptions,
-    ) {
-      if (options?.sysex) await askPermission(["midiSysex"]);
-      return apply<Navigator, [MIDIOptions | undefined], Promise<MIDIAccess>>(
-        requestMidi,
-        this,
-        [options],
-      );
+    // Whatever puts a frame into a document; the child windows are guarded right after.
+    const afterEach = (
+      target: object | undefined,
+      names: readonly string[],
+    ) => {
+      if (target === undefined) return;
+      for (const name of names) {
+        const original = (target as Record<string, unknown>)[name];
+        if (typeof original !== "function") continue;
+        (target as Record<string, unknown>)[name] = function (
+          this: unknown,
+          ...args: unknown[]
+        ) {
+          try {
+            return apply(
+              original as (...values: unknown[]) => unknown,
+              this,
+              args,
+            );
+          } finally {
+            guardChildren();
+          }
+        };
+      }
     };
-  }
-  const requestKeySystem = navigator.requestMediaKeySystemAccess;
-  if (requestKeySystem !== undefined) {
-    navigator.requestMediaKeySystemAccess = async function (
-      this: Navigator,
-      ...args: Parameters<Navigator["requestMediaKeySystemAccess"]>
-    ) {
-      await askPermission(["protectedMediaId"]);
-      return apply<
-        Navigator,
-        Parameters<Navigator["requestMediaKeySystemAccess"]>,
-        Promise<MediaKeySystemAccess>
-      >(requestKeySystem, this, args);
+    const prototypeOf = (name: string) =>
+      (realm as unknown as Record<string, { prototype?: object } | undefined>)[
+        name
+      ]?.prototype;
+    afterEach(prototypeOf("Node"), [
+      "appendChild",
+      "insertBefore",
+      "replaceChild",
+    ]);
+    afterEach(prototypeOf("Element"), [
+      "append",
+      "prepend",
+      "after",
+      "before",
+      "replaceWith",
+      "replaceChildren",
+      "insertAdjacentElement",
+      "insertAdjacentHTML",
+      "setHTMLUnsafe",
+    ]);
+    afterEach(prototypeOf("Document"), [
+      "append",
+      "prepend",
+      "replaceChildren",
+      "write",
+      "writeln",
+    ]);
+    afterEach(prototypeOf("DocumentFragment"), ["append", "prepend"]);
+    afterEach(prototypeOf("Range"), ["insertNode", "surroundContents"]);
+    const guardAccessor = (
+      target: object | undefined,
+      name: string,
+      guardResult: boolean,
+    ) => {
+      if (target === undefined) return;
+      const descriptor = Object.getOwnPropertyDescriptor(target, name);
+      if (descriptor?.configurable !== true) return;
+      const { get, set } = descriptor;
+      Object.defineProperty(target, name, {
+        ...descriptor,
+        ...(get !== undefined
+          ? {
+              get(this: unknown) {
+                const value = apply(get, this, []) as unknown;
+                if (guardResult && value !== null) {
+                  try {
+                    // A frame's document, or its window (whose origin may be another).
+                    const view = (value as { defaultView?: unknown })
+                      .defaultView;
+                    guardRealm((view ?? value) as Realm);
+                  } catch {
+                    guardRealm(value as Realm);
+                  }
+                }
+                return value;
+              },
+            }
+          : {}),
+        ...(set !== undefined
+          ? {
+              set(this: unknown, value: unknown) {
+                try {
+                  apply(set, this, [value]);
+                } finally {
+                  guardChildren();
+                }
+              },
+            }
+          : {}),
+      });
     };
-  }
+    for (const name of ["innerHTML", "outerHTML"]) {
+      guardAccessor(prototypeOf("Element"), name, false);
+    }
+    guardAccessor(prototypeOf("ShadowRoot"), "innerHTML", false);
+    for (const frame of [
+      prototypeOf("HTMLIFrameElement"),
+      prototypeOf("HTMLFrameElement"),
+      prototypeOf("HTMLObjectElement"),
+    ]) {
+      guardAccessor(frame, "contentWindow", true);
+      guardAccessor(frame, "contentDocument", true);
+    }
+    // A frame's document replaced by another without an agent (srcdoc, about:blank) is guarded once it loads.
+    apply(realm.EventTarget.prototype.addEventListener, realm, [
+      "load",
+      guardChildren,
+      true,
+    ]);
+    guardChildren();
+  };
+  guardRealm(window);
 }

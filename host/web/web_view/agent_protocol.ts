@@ -83,6 +83,14 @@ export type AgentMessage =
       readonly description: string;
     }
   | {
+      /** The document is going away (a trusted `pagehide`): a new document's agent may take its window. */
+      readonly type: "leaving";
+    }
+  | {
+      /** The answer to a ping, or the document back from the browser's page cache: it is still there. */
+      readonly type: "alive";
+    }
+  | {
       readonly type: "pasteResult";
       readonly id: number;
       /** Whether the page cancelled the paste event, as an editor that took the files does. */
@@ -94,6 +102,10 @@ export type HostMessage =
   | {
       readonly type: "ready";
       readonly interceptFileChooser: boolean;
+    }
+  | {
+      /** Another hello came from this agent's window: the agent answers if its document is still there. */
+      readonly type: "ping";
     }
   | {
       readonly type: "evaluate";

@@ -33,6 +33,8 @@ interface AgentConnection {
   readonly isMainFrame: boolean;
   /** The status the hello told; 0 when the browser did not tell yet, -1 for a proxy's error document. */
   readonly helloStatus: number;
+  /** How many addresses the web view had loaded into its frame when the hello came. */
+  readonly frameLoad: number;
 }
 
 /** A hello kept until the frame may be heard again; `resolve` ends its call once it is decided or parked. */
@@ -60,7 +62,15 @@ export interface ControllerServices {
   readonly chosenFiles: ChosenFiles;
   /** Where host services find this web view; the preview's shared registry by default. */
   readonly instances?: WebViewInstances;
+  /** How long an agent may take to answer whether its document is still there; `agentLivenessTimeoutMs`. */
+  readonly livenessTimeoutMs?: number;
 }
+
+/**
+ * A hello from a window whose agent has not said it is leaving waits this long for that agent to answer a
+ * ping; an agent that answers is still there, and the hello is refused.
+ */
+export const agentLivenessTimeoutMs = 1_000;
 
 const errorTypes = new Set<string>([
   "timeout",
@@ -149,6 +159,9 @@ export function parseAgentMessage(data: unknown): AgentMessage | undefined {
         typeof data.description === "string"
         ? (data as AgentMessage)
         : undefined;
+    case "leaving":
+    case "alive":
+      return data as AgentMessage;
     case "pasteResult":
       return isId(data.id) && typeof data.takenByPage === "boolean"
         ? (data as AgentMessage)
@@ -210,6 +223,10 @@ export class IframeWebViewController
   /** Frames the proxy refused, each with its newest hello since; heard again once the frame loads. */
   private readonly refused = new Map<Window, HeldHello | undefined>();
   private refusedUntilLoadOf: HTMLIFrameElement | undefined;
+  /** Connections whose agent told that its document is going away. */
+  private readonly leaving = new WeakSet<AgentConnection>();
+  private readonly pings = new Map<AgentConnection, (alive: boolean) => void>();
+  private frameLoads = 0;
   private readonly scripts = new Map<number, PendingScript>();
   private nextScriptId = 1;
   private readonly pastes = new Map<
@@ -267,6 +284,7 @@ export class IframeWebViewController
     this.expectedUrl = src;
     this.agentSinceLoad = false;
     this.currentSrc = src;
+    this.frameLoads += 1;
     if (this.iframe === undefined) {
       this.pendingSrc = src;
       return;
@@ -391,7 +409,8 @@ export class IframeWebViewController
     const claim = this.services.routes
       .claim(hello.secret)
       .catch(() => undefined);
-    if (isMainFrame) this.pendingMainClaim = claim;
+    const earlierGone = claim.then(() => this.earlierAgentGone(source));
+    if (isMainFrame) this.pendingMainClaim = earlierGone;
     const claimed = await claim;
     // An agent tells its own document's address; a hello naming another origin is a page speaking for
     // the agent with a secret it got hold of (a sandboxed same-origin frame's agent never runs).
@@ -401,6 +420,10 @@ export class IframeWebViewController
       this.helloOrder.get(source) !== order ||
       !this.contains(source)
     ) {
+      port.close();
+      return false;
+    }
+    if (!(await earlierGone) || this.helloOrder.get(source) !== order) {
       port.close();
       return false;
     }
@@ -415,6 +438,7 @@ export class IframeWebViewController
       isMainFrame,
       // A proxy's error document carries its own status; the load error stands for it.
       helloStatus: hello.loadError !== undefined ? -1 : hello.responseStatus,
+      frameLoad: this.frameLoads,
     };
     this.connections.set(source, connection);
     port.onmessage = (event: MessageEvent<unknown>) => {
@@ -454,6 +478,30 @@ export class IframeWebViewController
       });
     }
     return true;
+  }
+
+  /**
+   * Whether the agent that holds `source` has gone, so that a new document's agent may take the window.
+   * One that still answers is there: the new hello is a page speaking with a secret it read from a frame
+   * whose agent never ran. One that is silent is gone only if the web view loaded a new address since.
+   */
+  private async earlierAgentGone(source: Window): Promise<boolean> {
+    const earlier = this.connections.get(source);
+    if (earlier === undefined || this.leaving.has(earlier)) return true;
+    const alive = await new Promise<boolean | undefined>((resolve) => {
+      const timer = setTimeout(
+        () => resolve(undefined),
+        this.services.livenessTimeoutMs ?? agentLivenessTimeoutMs,
+      );
+      this.pings.set(earlier, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      this.post(earlier, { type: "ping" });
+    });
+    this.pings.delete(earlier);
+    if (alive === undefined) return earlier.frameLoad !== this.frameLoads;
+    return !alive;
   }
 
   private post(connection: AgentConnection, message: HostMessage): void {
@@ -507,6 +555,14 @@ export class IframeWebViewController
         this.delegate.onPageFinished?.(url);
         return;
       }
+      case "leaving":
+        this.leaving.add(connection);
+        this.pings.get(connection)?.(false);
+        return;
+      case "alive":
+        this.leaving.delete(connection);
+        this.pings.get(connection)?.(true);
+        return;
       case "loadError":
         this.delegate.onWebResourceError?.({
           errorType: message.errorType,
@@ -890,7 +946,7 @@ export class IframeWebViewController
       "设备权限请求",
       "由应用处理",
       "agent",
-      "代理脚本在 getUserMedia、MIDI sysex 和受保护媒体请求前先询问应用；之后浏览器自己的权限提示仍会出现。页面若借同源空白子框架取回原始函数，可绕过这一询问。",
+      "代理脚本在 getUserMedia、MIDI sysex 和受保护媒体请求前先询问应用，页面的同源空白子框架也一样；之后浏览器自己的权限提示仍会出现。页面在子框架换成新的空白文档、尚未载入完成时取回原始函数，仍可绕过这一询问。",
     );
   }
 

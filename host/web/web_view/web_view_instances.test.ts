@@ -38,15 +38,20 @@ class FakePort {
 }
 
 /** A web view whose frame's page has said hello through its agent. */
-async function connectedWebView() {
+async function connectedWebView(
+  options: { routes?: PreviewRoutes; livenessTimeoutMs?: number } = {},
+) {
   const instances = new WebViewInstances();
   const downloads: Array<[number, PageDownload]> = [];
   instances.onDownload((id, download) => downloads.push([id, download]));
   const controller = new IframeWebViewController({
-    routes,
+    routes: options.routes ?? routes,
     panel,
     chosenFiles: new ChosenFiles(),
     instances,
+    ...(options.livenessTimeoutMs !== undefined
+      ? { livenessTimeoutMs: options.livenessTimeoutMs }
+      : {}),
   });
   const frameWindow = {} as Window;
   const iframe = {
@@ -119,10 +124,11 @@ describe("the preview's web view as host services see it", () => {
   });
 
   it("answers a paste as not delivered when the page goes before its agent answers", async () => {
-    const { controller, hello, trust } = await connectedWebView();
+    const { controller, port, hello, trust } = await connectedWebView();
     await trust();
 
     const outcome = controller.pasteFiles([new File(["x"], "x.png")]);
+    port.fromAgent({ type: "leaving" });
     await hello(new FakePort());
 
     await expect(outcome).resolves.toEqual({ delivered: false });
@@ -203,6 +209,7 @@ describe("the preview's web view as host services see it", () => {
     startDownload(port);
 
     // The next document of the frame starts untrusted, whatever its address.
+    port.fromAgent({ type: "leaving" });
     const next = new FakePort();
     await hello(next);
     expect(controller.pageTrusted()).toBe(false);
@@ -216,4 +223,46 @@ describe("the preview's web view as host services see it", () => {
       false,
     ]);
   });
+
+  // A second hello for a window: the agent there left, still answers, or stays silent.
+  it.each<[string, "leaving" | "alive" | undefined, boolean, boolean]>([
+    ["says it is leaving", "leaving", false, true],
+    ["answers that it is still there", "alive", false, false],
+    ["is silent, the frame unchanged", undefined, false, false],
+    [
+      "is silent after the web view loaded a new address",
+      undefined,
+      true,
+      true,
+    ],
+  ])(
+    "lets a new agent take the window only once the earlier one has gone: the earlier one %s",
+    async (_case, answer, reloaded, taken) => {
+      const proxied = {
+        ...routes,
+        toProxy: async (url: string) => url,
+        route: async () => ({ label: "a".repeat(32) }),
+      } as unknown as PreviewRoutes;
+      const { controller, port, hello } = await connectedWebView({
+        routes: proxied,
+        livenessTimeoutMs: 5,
+      });
+      if (reloaded) await controller.loadRequest(`${proxy}/chat?x=2`);
+      // The earlier agent is asked whether its document is still there, and answers as the case says.
+      const pinged: HostMessage[] = [];
+      port.postMessage = (message: HostMessage) => {
+        pinged.push(message);
+        if (message.type === "ping" && answer !== undefined) {
+          queueMicrotask(() => port.fromAgent({ type: answer }));
+        }
+      };
+      const next = new FakePort();
+      await hello(next);
+      expect(pinged.map((message) => message.type)).toEqual(["ping"]);
+      expect({ taken: !next.closed, earlierKept: !port.closed }).toEqual({
+        taken,
+        earlierKept: !taken,
+      });
+    },
+  );
 });
