@@ -124,16 +124,13 @@ const idnLetters =
 
 /**
  * Internationalised labels are taken only in a narrow, long-stable repertoire, so that every web view reads
- * them alike; anything else is refused rather than guessed at.
+ * them alike; anything else is refused rather than guessed at. The repertoire holds no combining marks, so a
+ * label in it is in normalisation form C; one that decodes to ASCII alone ends in "-", which the label form
+ * refuses.
  */
 function isAcceptedAceLabel(label: string): boolean {
   const decoded = punycodeDecode(label.slice(acePrefix.length));
-  return (
-    decoded !== undefined &&
-    /[^\0-\x7f]/.test(decoded) &&
-    idnLetters.test(decoded) &&
-    decoded.normalize("NFC") === decoded
-  );
+  return decoded !== undefined && idnLetters.test(decoded);
 }
 
 /** RFC 3492 decoding of what follows "xn--"; undefined for text that is not Punycode. */
