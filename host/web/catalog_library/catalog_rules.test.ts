@@ -332,7 +332,20 @@ describe("the library's origin rule beside the app's route rule", () => {
         maxLength: 20,
       })
       .map((text) => domainToASCII(text));
+    // Names and addresses close to what a user writes, so that many are accepted.
+    const plainHost = fc.oneof(
+      fc
+        .array(fc.stringMatching(/^[a-z0-9-]{1,8}$/), {
+          minLength: 1,
+          maxLength: 4,
+        })
+        .map((labels) => labels.join(".")),
+      fc
+        .array(fc.nat({ max: 300 }), { minLength: 4, maxLength: 4 })
+        .map((octets) => octets.join(".")),
+    );
     const host = fc.oneof(
+      { arbitrary: plainHost, weight: 4 },
       fc
         .array(repertoireLabel, { minLength: 1, maxLength: 2 })
         .map((labels) => `${labels.join(".")}.example`),
