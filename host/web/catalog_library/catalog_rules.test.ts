@@ -4,7 +4,12 @@ import { domainToASCII, domainToUnicode } from "node:url";
 import { InvalidArgumentError } from "../../../src/platform/errors";
 import { checkProfileName } from "../../../src/profiles/profile_name_rule";
 import { parseCanonicalRouteOrigin } from "../../../src/routes/route_origin";
-import { checkName, checkOrigin, ruleTexts } from "./catalog_rules";
+import {
+  checkName,
+  checkOrigin,
+  isStoredOrigin,
+  ruleTexts,
+} from "./catalog_rules";
 
 /** What the profile editor lets through, as it would be stored; undefined when it refuses. */
 function editorName(typed: string): string | undefined {
@@ -392,5 +397,26 @@ describe("the library's refusals of an origin", () => {
     ["https://chat.example:8443/", ruleTexts.originHasParts],
   ])("says what is wrong with %j", (source, problem) => {
     expect(checkOrigin(source)).toEqual({ problem });
+  });
+});
+
+describe("origins read back from the store", () => {
+  it.each([
+    ["https://a.example", true],
+    ["https://[::1]:8443", true],
+    ["https://xn--bcher-kva.example", true],
+    // Taken by an earlier version, whose rule was the app's.
+    ["https://xn--e1afmkfd.example", true],
+    ["https://xn--o3cw4h.example:8443", true],
+    ["https://xn--zz.example", false],
+    ["https://xn--abc-.example", false],
+    ["https://chat_room.example", false],
+    ["https://A.example", false],
+    ["https://a.example/", false],
+    [" https://a.example", false],
+    ["http://a.example", false],
+    [`https://${"abcdefghi.".repeat(31)}example`, false],
+  ])("%j reads back: %s", (origin, reads) => {
+    expect(isStoredOrigin(origin)).toBe(reads);
   });
 });

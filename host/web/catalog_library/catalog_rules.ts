@@ -79,14 +79,28 @@ export function checkOrigin(origin: string): RuleOutcome {
   return { problem: originProblem(trimmed) };
 }
 
+/**
+ * Whether a stored origin reads back. Internationalised labels need only be ones the browser keeps as written:
+ * an earlier version stored some outside today's repertoire, and its catalog must still open.
+ */
+export function isStoredOrigin(origin: string): boolean {
+  return (
+    checkOrigin(origin).value === origin ||
+    (origin.length <= maxOriginLength && isCanonicalOrigin(origin, () => true))
+  );
+}
+
 /** The browser reads the text as this very origin, and its host is one the library takes. */
-function isCanonicalOrigin(text: string): boolean {
+function isCanonicalOrigin(
+  text: string,
+  takesAceLabel: (label: string) => boolean = isAcceptedAceLabel,
+): boolean {
   const url = parsedUrl(text);
   return (
     url !== undefined &&
     url.protocol === "https:" &&
     url.origin === text &&
-    isAcceptedHost(url.hostname)
+    isAcceptedHost(url.hostname, takesAceLabel)
   );
 }
 
@@ -106,7 +120,10 @@ const acePrefix = "xn--";
  * `host` as the WHATWG parser serialises it. Addresses come out canonical already (dotted decimal IPv4, compressed
  * IPv6), but a domain may hold what DNS cannot: underscores, empty or long labels, a trailing dot.
  */
-function isAcceptedHost(host: string): boolean {
+function isAcceptedHost(
+  host: string,
+  takesAceLabel: (label: string) => boolean,
+): boolean {
   if (host.startsWith("[")) return true;
   if (host.length > maxHostLength) return false;
   return host
@@ -114,7 +131,7 @@ function isAcceptedHost(host: string): boolean {
     .every(
       (label) =>
         ldhLabel.test(label) &&
-        (!label.startsWith(acePrefix) || isAcceptedAceLabel(label)),
+        (!label.startsWith(acePrefix) || takesAceLabel(label)),
     );
 }
 

@@ -1,5 +1,5 @@
 import type { RuleOutcome } from "./catalog_rules";
-import { checkName, checkOrigin } from "./catalog_rules";
+import { checkName, checkOrigin, isStoredOrigin } from "./catalog_rules";
 import type { CatalogChange, CatalogStorage } from "./catalog_storage";
 import { CatalogStorageError } from "./catalog_storage";
 
@@ -225,7 +225,7 @@ function parseCatalog(text: string): StoredCatalog {
       !isStoredId(id) ||
       ids.has(id) ||
       !isStoredName(name) ||
-      !isStoredOrigin(origin)
+      !(typeof origin === "string" && isStoredOrigin(origin))
     ) {
       throw corrupt();
     }
@@ -260,10 +260,6 @@ function isStoredId(id: unknown): id is string {
 
 function isStoredName(name: unknown): name is string {
   return typeof name === "string" && checkName(name).value === name;
-}
-
-function isStoredOrigin(origin: unknown): origin is string {
-  return typeof origin === "string" && checkOrigin(origin).value === origin;
 }
 
 function corrupt(): CatalogRefusal {
