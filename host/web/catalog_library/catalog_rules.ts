@@ -206,6 +206,10 @@ function punycodeBias(delta: number, size: number, first: boolean): number {
 // RFC 3986, appendix B: any text splits into these parts.
 const uriParts =
   /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
+// What a URI may hold at all; anything else (a space, a backslash, a letter outside ASCII) is malformed.
+// Brackets belong only around an address host.
+const uriCharacters = /^(?:[A-Za-z0-9\-._~:/?#@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+const bracketedHost = /^([^:/?#]+:\/\/(?:[^/?#@[\]]*@)?)\[[^\]/?#]*\]/;
 const schemeForm = /^[a-z][a-z0-9+.-]*$/i;
 const hostAndPort = /^(\[[^\]]*\]|[^:[\]]*)(?::([0-9]*))?$/;
 const unreservedEscape =
@@ -213,6 +217,9 @@ const unreservedEscape =
 
 /** Why a text the library refuses is not a canonical HTTPS origin, most basic fault first. */
 function originProblem(text: string): string {
+  if (!uriCharacters.test(text.replace(bracketedHost, "$1"))) {
+    return ruleTexts.originMalformed;
+  }
   const [, scheme, authority, path, query, fragment] = uriParts.exec(text)!;
   if (scheme === undefined || !schemeForm.test(scheme)) {
     return ruleTexts.originMalformed;
@@ -223,7 +230,12 @@ function originProblem(text: string): string {
   const address = hostAndPort.exec(authority.slice(at + 1));
   if (address === null) return ruleTexts.originMalformed;
   const [, host = "", port] = address;
-  if (host === "" || host === "[]" || Number(port ?? 0) > 65535) {
+  if (
+    host === "" ||
+    Number(port ?? 0) > 65535 ||
+    // An address in brackets that is no IPv6 address at all.
+    (host.startsWith("[") && parsedUrl(`https://${host}`) === undefined)
+  ) {
     return ruleTexts.originMalformed;
   }
   if (at >= 0 || path !== "" || query !== undefined || fragment !== undefined) {
