@@ -595,6 +595,24 @@ describe("stored entries", () => {
     });
   });
 
+  it("opens a catalog holding an internationalised origin it no longer takes anew", async () => {
+    const cyrillic = "https://xn--e1afmkfd.example";
+    const storage = new MemoryStorage();
+    await seed(storage, entry({ origin: cyrillic }));
+    const { library } = await start(storage);
+    const catalog = await DeviceCatalog.open(directory, library);
+
+    expect(fields(await catalog.list())).toEqual([
+      { name: "A", origin: "https://a.example" },
+      { name: "B", origin: cyrillic },
+    ]);
+    const failure = await failureOf(catalog.save(undefined, "C", cyrillic));
+    expect([failure.code, failure.message]).toEqual([
+      "invalid_origin",
+      "设备地址的主机名无效：请使用由小写字母、数字和连字符组成的域名、四段十进制的 IPv4 地址或压缩写法的 IPv6 地址。",
+    ]);
+  });
+
   it("refuses a new origin longer than any host allows, before parsing it", async () => {
     const { storage, catalog } = await openCatalog(new MemoryStorage());
     const failure = await failureOf(

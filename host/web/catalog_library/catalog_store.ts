@@ -1,11 +1,5 @@
-import {
-  FormatError,
-  InvalidArgumentError,
-} from "../../../src/platform/errors";
-import { Uri } from "../../../src/platform/uri";
-import { checkProfileName } from "../../../src/profiles/profile_name_rule";
-import { parseCanonicalRouteOrigin } from "../../../src/routes/route_origin";
-import { isCanonicalHttpsHost } from "../../../src/routes/route_origin_host";
+import type { RuleOutcome } from "./catalog_rules";
+import { checkName, checkOrigin, isStoredOrigin } from "./catalog_rules";
 import type { CatalogChange, CatalogStorage } from "./catalog_storage";
 import { CatalogStorageError } from "./catalog_storage";
 
@@ -29,20 +23,9 @@ export class CatalogRefusal extends Error {
 
 const formatVersion = 1;
 const keyPrefix = "vellomar-catalog:";
-/** Longer than any origin that can be accepted: a 253-character host with "https://" and a port. */
-export const maxOriginLength = 300;
 const maxIdLength = 200;
 
 const texts = {
-  originEmpty: "请填写设备地址。",
-  originTooLong: `设备地址过长，最多 ${maxOriginLength} 个字符。`,
-  originMalformed: "设备地址格式不正确，例如 https://example.com。",
-  originNotHttps: "设备地址必须使用 HTTPS（以 https:// 开头）。",
-  originHasParts: "设备地址只能包含主机名和端口，不能带路径、查询或片段。",
-  originNotCanonical:
-    "设备地址须为规范写法：主机名小写，且不写默认端口 443，例如 https://example.com。",
-  originBadHost:
-    "设备地址的主机名无效：请使用由小写字母、数字和连字符组成的域名、四段十进制的 IPv4 地址或压缩写法的 IPv6 地址。",
   notFound: "找不到这台设备，它可能已被删除。",
   storageUnavailable: "无法访问本地存储，设备目录暂时不可用。",
   writeFailed: "无法写入本地存储，本次修改没有保存。",
@@ -104,7 +87,10 @@ export class CatalogStore {
     name: string,
     origin: string,
   ): Promise<readonly StoredProfile[]> {
-    const checked = { name: checkName(name), origin: checkOrigin(origin) };
+    const checked = {
+      name: accepted("invalid_name", checkName(name)),
+      origin: accepted("invalid_origin", checkOrigin(origin)),
+    };
     return this.change((current) => {
       const catalog = this.parse(current);
       if (id === undefined) {
@@ -185,52 +171,12 @@ function storageRefusal(error: unknown): unknown {
     : new CatalogRefusal("storage_write_failed", texts.writeFailed);
 }
 
-function checkName(name: string): string {
-  const { name: trimmed, problem } = checkProfileName(name);
-  if (problem !== undefined) throw new CatalogRefusal("invalid_name", problem);
-  return trimmed;
-}
-
-/** A canonical HTTPS origin; surrounding white space (a pasted address) is dropped. */
-function checkOrigin(origin: string): string {
-  const trimmed = origin.trim();
-  if (trimmed === "")
-    throw new CatalogRefusal("invalid_origin", texts.originEmpty);
-  if (trimmed.length > maxOriginLength) {
-    throw new CatalogRefusal("invalid_origin", texts.originTooLong);
+/** The value the rules store, or their refusal under `code`. */
+function accepted(code: string, outcome: RuleOutcome): string {
+  if (outcome.problem !== undefined) {
+    throw new CatalogRefusal(code, outcome.problem);
   }
-  try {
-    if (parseCanonicalRouteOrigin(trimmed).scheme === "https") return trimmed;
-  } catch (error) {
-    if (!(error instanceof InvalidArgumentError)) throw error;
-  }
-  throw new CatalogRefusal("invalid_origin", originProblem(trimmed));
-}
-
-function originProblem(origin: string): string {
-  let uri: Uri;
-  try {
-    uri = Uri.parse(origin);
-  } catch (error) {
-    if (error instanceof FormatError) return texts.originMalformed;
-    throw error;
-  }
-  if (uri.scheme === "") return texts.originMalformed;
-  if (uri.scheme !== "https") return texts.originNotHttps;
-  if (uri.host === "" || (uri.port ?? 0) > 65535) {
-    return texts.originMalformed;
-  }
-  if (
-    uri.userInfo !== "" ||
-    uri.path !== "" ||
-    uri.query !== undefined ||
-    uri.fragment !== undefined
-  ) {
-    return texts.originHasParts;
-  }
-  // The parsed host is lower-cased: an upper-case letter alone is a matter of writing, not of the host.
-  if (!isCanonicalHttpsHost(uri.host)) return texts.originBadHost;
-  return texts.originNotCanonical;
+  return outcome.value;
 }
 
 function isRecord(value: unknown): value is Fields {
@@ -279,7 +225,7 @@ function parseCatalog(text: string): StoredCatalog {
       !isStoredId(id) ||
       ids.has(id) ||
       !isStoredName(name) ||
-      !isStoredOrigin(origin)
+      !(typeof origin === "string" && isStoredOrigin(origin))
     ) {
       throw corrupt();
     }
@@ -313,19 +259,7 @@ function isStoredId(id: unknown): id is string {
 }
 
 function isStoredName(name: unknown): name is string {
-  if (typeof name !== "string") return false;
-  const checked = checkProfileName(name);
-  return checked.problem === undefined && checked.name === name;
-}
-
-function isStoredOrigin(origin: unknown): origin is string {
-  if (typeof origin !== "string") return false;
-  try {
-    return checkOrigin(origin) === origin;
-  } catch (error) {
-    if (error instanceof CatalogRefusal) return false;
-    throw error;
-  }
+  return typeof name === "string" && checkName(name).value === name;
 }
 
 function corrupt(): CatalogRefusal {
