@@ -1,5 +1,5 @@
 import type { DependencyList } from "react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { reportError } from "./error_reporter";
 
 /** How a screen drives the controller it owns. */
@@ -48,10 +48,10 @@ function sameInputs(a: DependencyList, b: DependencyList): boolean {
 }
 
 /**
- * Owns a controller for a screen's life. It is made after the first render and ended once the screen and
- * all its children have run their clean-ups (so a child's own tear-down comes first). Effects that re-run
- * with the same inputs keep the controller, so what it started at a host (a route under one session id)
- * is neither stopped nor started twice.
+ * Owns a controller for a screen's life. It is made before the screen's first paint and ended once the
+ * screen and all its children have run their clean-ups (so a child's own tear-down comes first). Effects
+ * that run again with the same inputs keep the controller, so what it started at a host (a route under one
+ * session id) is neither stopped nor started twice.
  */
 export function useScreenController<C>(
   lifetime: ScreenControllerLifetime<C>,
@@ -60,15 +60,15 @@ export function useScreenController<C>(
   const [controller, setController] = useState<C | undefined>(undefined);
   const owned = useRef<Owned<C> | undefined>(undefined);
   const latest = useRef(lifetime);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = lifetime;
   });
-  useEffect(
+  // Made in a layout effect, so that the screen paints with it at once.
+  useLayoutEffect(
     () => {
-      const { create, leave, resume, end } = latest.current;
+      const { create, resume } = latest.current;
       let current = owned.current;
-      if (current?.ending === true && sameInputs(current.inputs, inputs)) {
-        current.ending = false;
+      if (current !== undefined && sameInputs(current.inputs, inputs)) {
         resume?.(current.controller);
       } else {
         current = { controller: create(), inputs, ending: false };
@@ -76,15 +76,25 @@ export function useScreenController<C>(
       }
       const mine = current;
       setController(mine.controller);
+      return () => latest.current.leave?.(mine.controller);
+    },
+    // The caller's inputs are this hook's dependencies.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    inputs,
+  );
+  // Ended from a passive clean-up, which runs in one pass with every child's, so the end comes after them.
+  useEffect(
+    () => {
+      const mine = owned.current;
+      if (mine === undefined) return;
+      mine.ending = false;
       return () => {
-        leave?.(mine.controller);
         mine.ending = true;
-        // After the whole clean-up pass: the children's ends first, or the same effect taking it back.
         scheduleEnd(() => {
           if (!mine.ending) return;
           mine.ending = false;
           if (owned.current === mine) owned.current = undefined;
-          end(mine.controller);
+          latest.current.end(mine.controller);
         });
       };
     },
