@@ -2,7 +2,7 @@ import { createMessengerPair } from "../../src/platform/binary_messenger";
 import type { PlatformError } from "../../src/platform/errors";
 import { MethodNotImplementedError } from "../../src/platform/errors";
 import { MethodChannel } from "../../src/platform/method_channel";
-import { DeviceProfile } from "../../src/profiles/catalog_repository";
+import { DeviceProfile } from "../../src/domain/device_profile";
 import type { ConnectionRouteEvent } from "../../src/routes/connection_route_platform";
 import {
   ConnectionRouteFailure,
