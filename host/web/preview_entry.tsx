@@ -6,7 +6,7 @@ import {
   setPlatformMessenger,
 } from "../../src/platform/binary_messenger";
 import { installBrowserBack } from "./browser_back";
-import { installPreviewConnectionRouteService } from "./connection_route_service_preview";
+import { installPreviewConnectionRouteService } from "./route_service/connection_route_service_preview";
 import { installCatalogLibrary } from "./install_catalog_library";
 import { installLocalStorageService } from "./local_storage_service";
 import { installPackageInfo } from "./package_info_service";
