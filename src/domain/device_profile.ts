@@ -1,3 +1,6 @@
+import { FailureRecord } from "./failure_record";
+import { stringHash } from "./string_hash";
+
 /** One device of the local catalog; compared by value. */
 export class DeviceProfile {
   constructor(
@@ -24,38 +27,14 @@ export class DeviceProfile {
 }
 
 /** The catalog refused a request; `message` is shown to the user as it is. */
-export class ProfileFailure extends Error {
+export class ProfileFailure extends FailureRecord {
   override readonly name = "ProfileFailure";
 
-  constructor(
-    readonly code: string,
-    override readonly message: string,
-  ) {
-    super(message);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof ProfileFailure &&
-      other.constructor === this.constructor &&
-      other.code === this.code &&
-      other.message === this.message
-    );
-  }
-
-  get hashCode(): number {
-    return stringHash(this.code) ^ stringHash(this.message);
+  constructor(code: string, message: string) {
+    super(code, message);
   }
 }
 
 export function isProfileFailure(error: unknown): error is ProfileFailure {
   return error instanceof ProfileFailure;
-}
-
-function stringHash(text: string): number {
-  let hash = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    hash = (Math.imul(hash, 31) + text.charCodeAt(index)) | 0;
-  }
-  return hash;
 }
