@@ -1,6 +1,6 @@
 import type * as ReactNative from "react-native";
 import { appName, pluginRegistrationFailureNote } from "../../src/main";
-import type * as AppVersionModule from "../../src/app/app_version";
+import type * as AppVersionModule from "../../src/domain/app_version";
 import type * as CatalogInterface from "../../src/native_catalog_bridge/catalog_interface";
 import type * as ErrorReporter from "../../src/platform/error_reporter";
 import type * as MethodChannelModule from "../../src/platform/method_channel";
@@ -80,7 +80,7 @@ function startPhone(
       warnings,
       appKeys: app.AppRegistry.getAppKeys(),
       reports,
-      ...load<typeof AppVersionModule>("../../src/app/app_version"),
+      ...load<typeof AppVersionModule>("../../src/domain/app_version"),
       ...load<typeof MethodChannelModule>("../../src/platform/method_channel"),
       ...load<typeof WebViewModule>("../../src/platform/web_view"),
       ...load<typeof NativeLibraryModule>("../../src/platform/native_library"),

@@ -2,7 +2,7 @@ import { act, render } from "@testing-library/react-native";
 import type { ComponentType, ReactNode } from "react";
 import type { RootTag } from "react-native";
 import { AppRegistry, StyleSheet, Text, UIManager } from "react-native";
-import { loadInstalledAppVersion } from "../../src/app/app_version";
+import { loadInstalledAppVersion } from "../../src/domain/app_version";
 import { pluginRegistrationFailureNote, main } from "../../src/main";
 import { catalogLibraryFileName } from "../../src/native_catalog_bridge/catalog_interface";
 import {

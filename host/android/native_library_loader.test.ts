@@ -15,7 +15,7 @@ import {
   nativeMemory,
   openNativeLibrary,
 } from "../../src/platform/native_library";
-import { ProfileFailure } from "../../src/profiles/catalog_repository";
+import { ProfileFailure } from "../../src/domain/device_profile";
 import { createCatalogLibrary } from "../web/catalog_library/catalog_library";
 import { MemoryStorage } from "../web/catalog_library/catalog_storage";
 import { catalogSignatures } from "./native_catalog_signatures";

@@ -6,7 +6,7 @@ import {
   setPlatformMessenger,
 } from "../../src/platform/binary_messenger";
 import { installBrowserBack } from "./browser_back";
-import { installPreviewConnectionRouteService } from "./connection_route_service_preview";
+import { installPreviewConnectionRouteService } from "./route_service/connection_route_service_preview";
 import { installCatalogLibrary } from "./install_catalog_library";
 import { installLocalStorageService } from "./local_storage_service";
 import { installPackageInfo } from "./package_info_service";
@@ -18,6 +18,9 @@ import { installNativeConversationService } from "./services/native_conversation
 import { installNativeDownloadsService } from "./services/native_downloads_service";
 import { installNativeWebActionsService } from "./services/native_web_actions_service";
 import { installRecentScreenshotsService } from "./services/recent_screenshots_service";
+import { mountDownloadsPanel } from "./services/downloads_panel";
+import { mountNotificationTray } from "./services/notification_tray";
+import { mountScreenshotsPanel } from "./services/screenshots_panel";
 import { installWebFileSelectorService } from "./services/web_file_selector_service";
 import { createIframeWebViewPlatform } from "./web_view/iframe_web_view";
 import { installWebViewPlayground } from "./web_view/web_view_playground";
@@ -32,12 +35,15 @@ installCatalogLibrary();
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
 // `?without=native-web-actions` (repeatable) starts the preview as a phone whose package lacks that service.
 const services: Record<string, (messenger: typeof host) => unknown> = {
-  "native-conversation": installNativeConversationService,
+  "native-conversation": (messenger) =>
+    mountNotificationTray(installNativeConversationService(messenger)),
   "native-web-actions": installNativeWebActionsService,
-  "native-downloads": installNativeDownloadsService,
+  "native-downloads": (messenger) =>
+    mountDownloadsPanel(installNativeDownloadsService(messenger)),
   "microphone-permission": installMicrophonePermissionService,
   "web-file-selector": installWebFileSelectorService,
-  "recent-screenshots": installRecentScreenshotsService,
+  "recent-screenshots": (messenger) =>
+    mountScreenshotsPanel(installRecentScreenshotsService(messenger)),
 };
 const leftOut = new URLSearchParams(location.search).getAll("without");
 for (const [name, install] of Object.entries(services)) {

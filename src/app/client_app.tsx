@@ -33,7 +33,7 @@ import type { CatalogOpener } from "../profiles/catalog_controller";
 import type { DevicePageNavigator } from "../profiles/device_page";
 import { DevicePage } from "../profiles/device_page";
 import { LocalSettingsPage } from "../profiles/local_settings_page";
-import { loadInstalledAppVersion } from "./app_version";
+import { loadInstalledAppVersion } from "../domain/app_version";
 import type { LaunchNavigator } from "./client_app_state";
 import { ClientAppState } from "./client_app_state";
 

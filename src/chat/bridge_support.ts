@@ -1,3 +1,4 @@
+import { FailureRecord } from "../domain/failure_record";
 import {
   InvalidArgumentError,
   MethodNotImplementedError,
@@ -5,18 +6,8 @@ import {
 } from "../platform/errors";
 import type { MethodChannel } from "../platform/method_channel";
 
-/**
- * A host service's own failure: a machine `code` and a `message` shown to the user unchanged.
- * Each service has its own subclass.
- */
-export abstract class BridgeFailure extends Error {
-  readonly code: string;
-
-  protected constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
+/** A host service's own failure; each native bridge has its own subclass. */
+export abstract class BridgeFailure extends FailureRecord {}
 
 export type FailureFactory<F> = (code: string, message: string) => F;
 

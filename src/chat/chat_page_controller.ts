@@ -4,7 +4,7 @@ import type { SnackBarMessenger } from "../platform/snack_bar";
 import { snackBarMessenger } from "../platform/snack_bar";
 import type { Brightness } from "../platform/theme";
 import { Uri } from "../platform/uri";
-import type { DeviceProfile } from "../profiles/catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
 import type { ConnectionRoutePlatform } from "../routes/connection_route_platform";
 import { RouteSessionController } from "../routes/route_session_controller";
 import type { ChatResolvedTheme } from "./chat_navigation";

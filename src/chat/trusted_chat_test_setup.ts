@@ -1,4 +1,4 @@
-import { loadInstalledAppVersion } from "../app/app_version";
+import { loadInstalledAppVersion } from "../domain/app_version";
 import { Uri } from "../platform/uri";
 import { FakeHost } from "../testing/fake_host";
 import { FakeWebViewPlatform } from "../testing/fake_web_view";

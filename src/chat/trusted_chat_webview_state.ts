@@ -1,5 +1,5 @@
-import type { AppVersion } from "../app/app_version";
-import { loadInstalledAppVersion } from "../app/app_version";
+import type { AppVersion } from "../domain/app_version";
+import { loadInstalledAppVersion } from "../domain/app_version";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { reportError } from "../platform/error_reporter";
 import { FormatError } from "../platform/errors";

@@ -3,7 +3,7 @@ import { captureErrorReports } from "../platform/error_reporter";
 import { FormatError, StateError } from "../platform/errors";
 import type { NativeFinalizers } from "../platform/native_library";
 import { NativeLoaderError } from "../platform/native_library";
-import { DeviceProfile, ProfileFailure } from "../profiles/catalog_repository";
+import { DeviceProfile, ProfileFailure } from "../domain/device_profile";
 import {
   CatalogLibrary,
   CatalogPanicError,

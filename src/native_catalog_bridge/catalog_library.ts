@@ -17,7 +17,7 @@ import {
   openNativeLibrary,
   openReplyPort,
 } from "../platform/native_library";
-import { DeviceProfile, ProfileFailure } from "../profiles/catalog_repository";
+import { DeviceProfile, ProfileFailure } from "../domain/device_profile";
 import {
   CatalogFunction,
   catalogEntryPoints,

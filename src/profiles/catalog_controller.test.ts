@@ -8,8 +8,8 @@ import {
   catalogFailureText,
   routeWarningPrefix,
 } from "./catalog_controller";
-import type { DeviceProfile } from "./catalog_repository";
-import { ProfileFailure } from "./catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
+import { ProfileFailure } from "../domain/device_profile";
 import { Deferred, FakeCatalog, FakeOpener, profile } from "./fake_catalog";
 
 const studio = profile({ id: "a", name: "Studio" });

@@ -1,8 +1,9 @@
 import { ChangeNotifier } from "../platform/change_notifier";
 import { reportError } from "../platform/error_reporter";
 import { MethodNotImplementedError, StateError } from "../platform/errors";
-import type { CatalogRepository, DeviceProfile } from "./catalog_repository";
-import { isProfileFailure } from "./catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
+import type { CatalogRepository } from "./catalog_repository";
+import { isProfileFailure } from "../domain/device_profile";
 
 export type CatalogOpener = () => Promise<CatalogRepository>;
 

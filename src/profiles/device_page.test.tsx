@@ -10,8 +10,8 @@ import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { ConnectionRouteFailure } from "../routes/connection_route_platform";
 import { CatalogController, catalogFailureText } from "./catalog_controller";
-import type { DeviceProfile } from "./catalog_repository";
-import { ProfileFailure } from "./catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
+import { ProfileFailure } from "../domain/device_profile";
 import { DevicePage } from "./device_page";
 import { FakeCatalog, FakeOpener, profile } from "./fake_catalog";
 

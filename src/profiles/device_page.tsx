@@ -21,7 +21,7 @@ import { Tooltip } from "../platform/tooltip";
 import { useChangeNotifier } from "../platform/use_change_notifier";
 import type { ConnectionRoutePlatform } from "../routes/connection_route_platform";
 import type { CatalogController } from "./catalog_controller";
-import type { DeviceProfile } from "./catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
 import { ProfileEditor } from "./profile_editor";
 

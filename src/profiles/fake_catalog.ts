@@ -1,6 +1,6 @@
 import { Deferred } from "../testing/fake_route_platform";
 import type { CatalogRepository } from "./catalog_repository";
-import { DeviceProfile } from "./catalog_repository";
+import { DeviceProfile } from "../domain/device_profile";
 
 export { Deferred };
 

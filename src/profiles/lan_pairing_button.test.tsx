@@ -11,7 +11,7 @@ import {
 } from "../routes/connection_route_platform";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
-import { DeviceProfile } from "./catalog_repository";
+import { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
 
 const idle = "设置局域网连接";

@@ -8,7 +8,7 @@ import {
   type ConnectionRoutePlatform,
   type PairingResult,
 } from "../routes/connection_route_platform";
-import type { DeviceProfile } from "./catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
 
 const idleLabel = "设置局域网连接";
 const busyLabel = "正在设置…";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
-import { loadInstalledAppVersion } from "../app/app_version";
-import type { AppVersion } from "../app/app_version";
+import { loadInstalledAppVersion } from "../domain/app_version";
+import type { AppVersion } from "../domain/app_version";
 import { flushMicrotasks } from "../testing/fake_host";
 import { Deferred } from "./fake_catalog";
 import { LocalSettingsPage } from "./local_settings_page";

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Appbar, Divider, List, Text, useTheme } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { AppVersion } from "../app/app_version";
+import type { AppVersion } from "../domain/app_version";
 
 export interface LocalSettingsPageProps {
   loadVersion: () => Promise<AppVersion>;

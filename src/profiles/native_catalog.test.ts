@@ -3,7 +3,7 @@ import { CatalogLibrary } from "../native_catalog_bridge/catalog_library";
 import { catalogInterfaceFingerprint } from "../native_catalog_bridge/catalog_interface";
 import { FakeCatalogLibrary } from "../native_catalog_bridge/fake_catalog_library";
 import { FakeHost } from "../testing/fake_host";
-import { DeviceProfile } from "./catalog_repository";
+import { DeviceProfile } from "../domain/device_profile";
 import { NativeCatalog, openNativeCatalog } from "./native_catalog";
 
 const channelName = "vellomar/local-storage";

@@ -5,7 +5,8 @@ import {
   catalogLibrary,
   DeviceCatalog,
 } from "../native_catalog_bridge/catalog_library";
-import type { CatalogRepository, DeviceProfile } from "./catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
+import type { CatalogRepository } from "./catalog_repository";
 
 /** The catalog kept by the native catalog library; every operation goes to the open handle unchanged. */
 export class NativeCatalog implements CatalogRepository {

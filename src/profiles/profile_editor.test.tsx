@@ -6,8 +6,8 @@ import { dialogStack, showDialog } from "../platform/dialogs";
 import { hardwareBack } from "../platform/hardware_back";
 import { flushMicrotasks } from "../testing/fake_host";
 import { CatalogController } from "./catalog_controller";
-import type { DeviceProfile } from "./catalog_repository";
-import { ProfileFailure } from "./catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
+import { ProfileFailure } from "../domain/device_profile";
 import { FakeCatalog, FakeOpener, profile } from "./fake_catalog";
 import { ProfileEditor } from "./profile_editor";
 

@@ -10,7 +10,7 @@ import {
 } from "react-native-paper";
 import { AppDialog } from "../platform/dialog_host";
 import type { CatalogController } from "./catalog_controller";
-import type { DeviceProfile } from "./catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
 import {
   boundProfileName,
   nameCounterLabel,

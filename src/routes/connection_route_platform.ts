@@ -1,3 +1,4 @@
+import { FailureRecord } from "../domain/failure_record";
 import { BroadcastStream } from "../platform/broadcast_stream";
 import type { StreamSubscription } from "../platform/broadcast_stream";
 import { reportError } from "../platform/error_reporter";
@@ -73,22 +74,11 @@ export class ConnectionRouteReadyEvent extends ConnectionRouteEvent {
 }
 
 /** The route service refused an operation; `message` is shown to the user as it is. */
-export class ConnectionRouteFailure extends Error {
+export class ConnectionRouteFailure extends FailureRecord {
   override readonly name = "ConnectionRouteFailure";
 
-  constructor(
-    readonly code: string,
-    override readonly message: string,
-  ) {
-    super(message);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof ConnectionRouteFailure &&
-      other.code === this.code &&
-      other.message === this.message
-    );
+  constructor(code: string, message: string) {
+    super(code, message);
   }
 }
 

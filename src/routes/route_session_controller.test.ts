@@ -1,5 +1,5 @@
 import { captureErrorReports } from "../platform/error_reporter";
-import { DeviceProfile } from "../profiles/catalog_repository";
+import { DeviceProfile } from "../domain/device_profile";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import {

@@ -1,7 +1,7 @@
 import type { StreamSubscription } from "../platform/broadcast_stream";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { reportError } from "../platform/error_reporter";
-import type { DeviceProfile } from "../profiles/catalog_repository";
+import type { DeviceProfile } from "../domain/device_profile";
 import {
   ConnectionRouteReadyEvent,
   ConnectionRouteStatusEvent,

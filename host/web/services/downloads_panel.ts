@@ -6,6 +6,12 @@ import type {
 } from "./native_downloads_service";
 import { element, realityNote, replaceChildren, timeOfDay } from "./panel_dom";
 
+/** What the downloads section reads of its service, and the one thing it asks of it. */
+export type DownloadsView = Pick<
+  NativeDownloadsService,
+  "attached" | "records" | "saveAgain" | "addListener"
+>;
+
 const kindLabels: Record<DownloadKind, string> = {
   link: "download 链接",
   blob: "页面生成的 blob: 文件",
@@ -43,7 +49,7 @@ function recordItem(
   return element("li", {}, `${what}：已交给浏览器保存。`, " ", again);
 }
 
-export function mountDownloadsPanel(service: NativeDownloadsService): void {
+export function mountDownloadsPanel(service: DownloadsView): void {
   const section = addPanelSection("preview-downloads", "下载");
   const status = element("p", { class: "preview-status", role: "status" });
   const list = element("ul", {

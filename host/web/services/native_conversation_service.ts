@@ -14,11 +14,7 @@ import {
   requireSessionId,
   requireString,
 } from "./service_arguments";
-import {
-  browserNoticeStore,
-  browserNotifier,
-  mountNotificationTray,
-} from "./notification_tray";
+import { browserNoticeStore, browserNotifier } from "./browser_notifications";
 
 export const conversationMarkers = Object.freeze([
   "VellomarAndroidOutbox/1",
@@ -483,16 +479,14 @@ export class NativeConversationService extends ChangeNotifier {
   }
 }
 
-/** Answers "vellomar/native-conversation" for the preview, with its notification tray in the panel. */
+/** Answers "vellomar/native-conversation" for the preview, with the browser's notifications and storage. */
 export function installNativeConversationService(
   hostMessenger: BinaryMessenger,
-): () => void {
-  const service = new NativeConversationService(
+): NativeConversationService {
+  return new NativeConversationService(
     hostMessenger,
     browserNotifier,
     Date.now,
     browserNoticeStore,
   );
-  mountNotificationTray(service);
-  return () => service.dispose();
 }

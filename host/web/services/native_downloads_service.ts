@@ -10,7 +10,6 @@ import type {
 import { webViewInstances } from "../web_view/web_view_instances";
 import { browserDownloadSaver, ServerHeldDownloads } from "./browser_downloads";
 import { downloadFileName } from "./download_names";
-import { mountDownloadsPanel } from "./downloads_panel";
 import {
   invalidArguments,
   readArguments,
@@ -299,16 +298,14 @@ export class NativeDownloadsService extends ChangeNotifier {
   }
 }
 
-/** Answers "vellomar/native-downloads" for the preview: the browser saves, the panel lists. */
+/** Answers "vellomar/native-downloads" for the preview: the browser saves. */
 export function installNativeDownloadsService(
   hostMessenger: BinaryMessenger,
-): () => void {
-  const service = new NativeDownloadsService(
+): NativeDownloadsService {
+  return new NativeDownloadsService(
     hostMessenger,
     browserDownloadSaver,
     webViewInstances,
     new ServerHeldDownloads(),
   );
-  mountDownloadsPanel(service);
-  return () => service.dispose();
 }

@@ -7,7 +7,8 @@ import { createMessengerPair } from "../../../src/platform/binary_messenger";
 import { MethodChannel } from "../../../src/platform/method_channel";
 import { Uri } from "../../../src/platform/uri";
 import { NativeConversationService } from "./native_conversation_service";
-import { browserNotifier, mountNotificationTray } from "./notification_tray";
+import { browserNotifier } from "./browser_notifications";
+import { mountNotificationTray } from "./notification_tray";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,48 +1,24 @@
 import { addPanelSection } from "../preview_panel";
+import { notificationsSupported } from "./browser_notifications";
 import type {
   NativeConversationService,
-  NoticeStore,
-  SessionNotice,
   SessionNoticeTarget,
-  SystemNotification,
-  SystemNotifier,
 } from "./native_conversation_service";
 import { element, realityNote, replaceChildren, timeOfDay } from "./panel_dom";
 
-function notificationsSupported(): boolean {
-  return typeof Notification !== "undefined";
-}
-
-const noticeStorageKey = "vellomar-preview-notices";
-
-/** The tray's notices in the preview's local storage, kept across reloads. */
-export const browserNoticeStore: NoticeStore = {
-  load: () =>
-    JSON.parse(localStorage.getItem(noticeStorageKey) ?? "[]") as unknown,
-  save: (notices) =>
-    localStorage.setItem(noticeStorageKey, JSON.stringify(notices)),
-};
-
-/** Real browser notifications, shown only once the user has allowed them. */
-export const browserNotifier: SystemNotifier = {
-  show(
-    notice: SessionNotice,
-    onTap: () => void,
-  ): SystemNotification | undefined {
-    if (!notificationsSupported() || Notification.permission !== "granted") {
-      return undefined;
-    }
-    const notification = new Notification(notice.title, {
-      body: notice.body,
-      tag: notice.key,
-    });
-    notification.onclick = () => {
-      window.focus();
-      onTap();
-    };
-    return notification;
-  },
-};
+/** What the tray reads of its service, and what it asks of it. */
+export type NotificationTrayView = Pick<
+  NativeConversationService,
+  | "attached"
+  | "notices"
+  | "outbox"
+  | "deviceLabel"
+  | "launchReady"
+  | "lastTap"
+  | "tap"
+  | "clearNotices"
+  | "addListener"
+>;
 
 function permissionText(): string {
   if (!notificationsSupported())
@@ -58,9 +34,7 @@ function permissionText(): string {
 }
 
 /** The preview's notification shade: the service's notices, outbox counts and tap routing. */
-export function mountNotificationTray(
-  service: NativeConversationService,
-): void {
+export function mountNotificationTray(service: NotificationTrayView): void {
   const describeTarget = (target: SessionNoticeTarget) =>
     `设备 ${service.deviceLabel(target.scopeId)} · 项目 ${target.projectId} · 会话 ${target.sessionId}`;
   const section = addPanelSection("preview-notifications", "通知栏");

@@ -14,7 +14,6 @@ import {
 } from "./screenshot_scripts";
 import type { ScreenshotSource } from "./screenshot_source";
 import { httpScreenshotSource } from "./screenshot_source";
-import { mountScreenshotsPanel } from "./screenshots_panel";
 import {
   readArguments,
   requireSessionId,
@@ -327,15 +326,14 @@ export class RecentScreenshotsService extends ChangeNotifier {
   }
 }
 
-/** Answers "vellomar/recent-screenshots" for the preview, with its panel section. */
+/** Answers "vellomar/recent-screenshots" for the preview, watching the server's screenshots folder. */
 export function installRecentScreenshotsService(
   hostMessenger: BinaryMessenger,
-): () => void {
+): RecentScreenshotsService {
   const service = new RecentScreenshotsService(
     hostMessenger,
     httpScreenshotSource(),
   );
-  mountScreenshotsPanel(service);
   void service.start();
-  return () => service.dispose();
+  return service;
 }

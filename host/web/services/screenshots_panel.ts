@@ -2,7 +2,21 @@ import { addPanelSection } from "../preview_panel";
 import type { RecentScreenshotsService } from "./recent_screenshots_service";
 import { element, realityNote, replaceChildren, timeOfDay } from "./panel_dom";
 
-export function mountScreenshotsPanel(service: RecentScreenshotsService): void {
+/** What the screenshots section reads of its service, and what it asks of it. */
+export type ScreenshotsView = Pick<
+  RecentScreenshotsService,
+  | "source"
+  | "folder"
+  | "loadError"
+  | "offer"
+  | "page"
+  | "offerShown"
+  | "previewing"
+  | "closePreview"
+  | "addListener"
+>;
+
+export function mountScreenshotsPanel(service: ScreenshotsView): void {
   const section = addPanelSection("preview-screenshots", "最近截图");
   const folderLine = element("p", { class: "preview-status" });
   const drop = element("button", { type: "button", text: "放入示例截图" });

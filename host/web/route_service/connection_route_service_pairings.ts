@@ -1,4 +1,4 @@
-import { PlatformError } from "../../src/platform/errors";
+import { PlatformError } from "../../../src/platform/errors";
 
 /** What the preview keeps of a LAN pairing: the gateway origin of the device that was paired. */
 export interface PairingRecord {

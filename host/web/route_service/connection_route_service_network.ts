@@ -1,4 +1,4 @@
-import { parseCanonicalRouteOrigin } from "../../src/routes/route_origin";
+import { parseCanonicalRouteOrigin } from "../../../src/routes/route_origin";
 import type {
   LanRoute,
   OfflineReason,

@@ -1,12 +1,12 @@
-import type { BinaryMessenger } from "../../src/platform/binary_messenger";
+import type { BinaryMessenger } from "../../../src/platform/binary_messenger";
 import {
   InvalidArgumentError,
   MethodNotImplementedError,
   PlatformError,
-} from "../../src/platform/errors";
-import type { MethodCall } from "../../src/platform/method_channel";
-import { MethodChannel } from "../../src/platform/method_channel";
-import { parseCanonicalRouteOrigin } from "../../src/routes/route_origin";
+} from "../../../src/platform/errors";
+import type { MethodCall } from "../../../src/platform/method_channel";
+import { MethodChannel } from "../../../src/platform/method_channel";
+import { parseCanonicalRouteOrigin } from "../../../src/routes/route_origin";
 import type { PairingStore } from "./connection_route_service_pairings";
 
 /** Why a device could not be reached. */

@@ -1,4 +1,4 @@
-import type { BinaryMessenger } from "../../src/platform/binary_messenger";
+import type { BinaryMessenger } from "../../../src/platform/binary_messenger";
 import { installConnectionRouteService } from "./connection_route_service";
 import { previewRouteNetwork } from "./connection_route_service_network";
 import {
@@ -8,7 +8,7 @@ import {
 import {
   describeRouteService,
   installDemoDevicePanel,
-} from "./demo_device_panel";
+} from "../demo_device_panel";
 import { showPairingDialog } from "./pairing_dialog";
 
 /** The route service as the preview runs it: the server's probe, the proxy's routes, the pairing dialog. */

@@ -1,17 +1,17 @@
-import { createMessengerPair } from "../../src/platform/binary_messenger";
-import type { PlatformError } from "../../src/platform/errors";
-import { MethodNotImplementedError } from "../../src/platform/errors";
-import { MethodChannel } from "../../src/platform/method_channel";
-import { DeviceProfile } from "../../src/profiles/catalog_repository";
-import type { ConnectionRouteEvent } from "../../src/routes/connection_route_platform";
+import { createMessengerPair } from "../../../src/platform/binary_messenger";
+import type { PlatformError } from "../../../src/platform/errors";
+import { MethodNotImplementedError } from "../../../src/platform/errors";
+import { MethodChannel } from "../../../src/platform/method_channel";
+import { DeviceProfile } from "../../../src/domain/device_profile";
+import type { ConnectionRouteEvent } from "../../../src/routes/connection_route_platform";
 import {
   ConnectionRouteFailure,
   ConnectionRouteReadyEvent,
   ConnectionRouteStatusEvent,
   MethodChannelConnectionRoutePlatform,
   PairingResult,
-} from "../../src/routes/connection_route_platform";
-import { RouteSessionController } from "../../src/routes/route_session_controller";
+} from "../../../src/routes/connection_route_platform";
+import { RouteSessionController } from "../../../src/routes/route_session_controller";
 import type {
   OfflineReason,
   ProbeOutcome,

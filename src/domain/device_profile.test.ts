@@ -1,4 +1,4 @@
-import { DeviceProfile, ProfileFailure } from "./catalog_repository";
+import { DeviceProfile, ProfileFailure } from "./device_profile";
 
 describe("catalog records", () => {
   it("compares profiles and failures by value, with equal hashes for equal values", () => {

@@ -1,0 +1,41 @@
+import type {
+  NoticeStore,
+  SessionNotice,
+  SystemNotification,
+  SystemNotifier,
+} from "./native_conversation_service";
+
+export function notificationsSupported(): boolean {
+  return typeof Notification !== "undefined";
+}
+
+const noticeStorageKey = "vellomar-preview-notices";
+
+/** The tray's notices in the preview's local storage, kept across reloads. */
+export const browserNoticeStore: NoticeStore = {
+  load: () =>
+    JSON.parse(localStorage.getItem(noticeStorageKey) ?? "[]") as unknown,
+  save: (notices) =>
+    localStorage.setItem(noticeStorageKey, JSON.stringify(notices)),
+};
+
+/** Real browser notifications, shown only once the user has allowed them. */
+export const browserNotifier: SystemNotifier = {
+  show(
+    notice: SessionNotice,
+    onTap: () => void,
+  ): SystemNotification | undefined {
+    if (!notificationsSupported() || Notification.permission !== "granted") {
+      return undefined;
+    }
+    const notification = new Notification(notice.title, {
+      body: notice.body,
+      tag: notice.key,
+    });
+    notification.onclick = () => {
+      window.focus();
+      onTap();
+    };
+    return notification;
+  },
+};
