@@ -3,7 +3,6 @@ import * as React from "react";
 import { renderToString } from "react-dom/server";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import type { ChatSurfaceBuilder } from "../src/chat/chat_surface";
 import { iconSettings } from "../src/platform/icons";
 import { themeFromSeed } from "../src/platform/theme";
 import { CatalogController } from "../src/profiles/catalog_controller";
@@ -16,9 +15,6 @@ const theme = themeFromSeed(0xff5276db, "light");
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
-const surfaceBuilder: ChatSurfaceBuilder = () => {
-  throw new Error("not rendered here");
 };
 
 const navigator = { openSettings: () => {}, openChat: () => {} };
@@ -49,10 +45,7 @@ export function renderDevicePage(controller: CatalogController): string {
       <PaperProvider theme={theme} settings={iconSettings}>
         <DevicePage
           controller={controller}
-          surfaceBuilder={surfaceBuilder}
-          launchIdSource={() => 1}
           routePlatform={new FakeRoutePlatform()}
-          routeSessionIdSource={() => 1}
           navigator={navigator}
         />
       </PaperProvider>

@@ -111,18 +111,15 @@ export function ClientApp({
                   {({ navigation }: ScreenProps<"devices">) => {
                     const navigator: DevicePageNavigator = {
                       openSettings: () => navigation.push("settings"),
-                      openChat: (page) =>
+                      openChat: (profile) =>
                         navigation.push("chat", {
-                          pageId: chatPages.add(page),
+                          pageId: chatPages.add(appState.chatInputs(profile)),
                         }),
                     };
                     return (
                       <DevicePage
                         controller={appState.controller}
-                        surfaceBuilder={surfaceBuilder}
-                        launchIdSource={launchIdSource}
                         routePlatform={appState.connectionRoutes}
-                        routeSessionIdSource={routeSessionIdSource}
                         navigator={navigator}
                       />
                     );

@@ -136,6 +136,21 @@ describe("ClientAppState", () => {
     expect(routes[0]!.argsOf("reconcileProfiles")).toEqual([[["a"]]]);
   });
 
+  it("gives each visit to a device's chat the app's services and a fresh route session id", () => {
+    const { state } = setup();
+    const first = state.chatInputs(studio);
+    const second = state.chatInputs(studio);
+
+    expect(first).toEqual({
+      profile: studio,
+      surfaceBuilder,
+      launchIdSource,
+      routePlatform: state.connectionRoutes,
+      routeSessionId: 101,
+    });
+    expect(second).toEqual({ ...first, routeSessionId: 102 });
+  });
+
   it("opens the catalog only after the first frame, and only once", () => {
     const { opener, frames, state } = setup();
     state.initState();

@@ -1,5 +1,6 @@
 import type { ChatPageInputs } from "../chat/chat_page_controller";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
+import type { DeviceProfile } from "../domain/device_profile";
 import type {
   NativeConversationLaunchPlatform,
   NativeSessionTarget,
@@ -106,6 +107,19 @@ export class ClientAppState<Navigator = unknown> {
     return this.catalog;
   }
 
+  /** What the chat page of one visit to `profile` is given, with a route session of its own. */
+  chatInputs(
+    profile: DeviceProfile,
+  ): ChatPageInputs<ReturnType<ChatSurfaceBuilder>> {
+    return {
+      profile,
+      surfaceBuilder: this.options.surfaceBuilder,
+      launchIdSource: this.options.launchIdSource,
+      routePlatform: this.connectionRoutes,
+      routeSessionId: this.options.routeSessionIdSource(),
+    };
+  }
+
   get isMounted(): boolean {
     return this.mounted;
   }
@@ -186,11 +200,7 @@ export class ClientAppState<Navigator = unknown> {
     // Dialogs sit above every page, so the reset alone would leave one showing.
     this.dialogs.dismissAll();
     navigator.showChatAboveDevices({
-      profile,
-      surfaceBuilder: this.options.surfaceBuilder,
-      launchIdSource: this.options.launchIdSource,
-      routePlatform: this.connectionRoutes,
-      routeSessionId: this.options.routeSessionIdSource(),
+      ...this.chatInputs(profile),
       sessionTarget: target,
     });
   };

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
-import type { ChatSurfaceBuilder } from "../chat/chat_surface";
 import { DialogHost } from "../platform/dialog_host";
 import { dialogStack } from "../platform/dialogs";
 import { snackBarMessenger } from "../platform/snack_bar";
@@ -22,11 +21,6 @@ const laptop = profile({
   origin: "https://laptop.example",
 });
 
-const surfaceBuilder: ChatSurfaceBuilder = () => {
-  throw new Error("not used by the device page");
-};
-const launchIdSource = () => 1;
-
 /** Runs a step, then lets its promises and the list's batched cell updates finish inside act. */
 async function settle(step: () => void = () => {}) {
   await act(async () => {
@@ -45,15 +39,11 @@ async function setup() {
   });
   const routes = new FakeRoutePlatform();
   const navigator = { openSettings: jest.fn(), openChat: jest.fn() };
-  let sessionId = 1000;
   await render(
     <PaperProvider>
       <DevicePage
         controller={controller}
-        surfaceBuilder={surfaceBuilder}
-        launchIdSource={launchIdSource}
         routePlatform={routes}
-        routeSessionIdSource={() => ++sessionId}
         navigator={navigator}
       />
       <DialogHost />
@@ -164,7 +154,7 @@ describe("DevicePage", () => {
     expect(screen.queryByText(emptyLine)).not.toBeOnTheScreen();
   });
 
-  it("opens a device's chat page with a fresh route session id each time", async () => {
+  it("opens a new visit to the tapped device's chat each time", async () => {
     const page = await setup();
     await page.open();
 
@@ -174,19 +164,7 @@ describe("DevicePage", () => {
     await fireEvent.press(tile);
     await fireEvent.press(tile);
 
-    const opened = page.navigator.openChat.mock.calls.map(
-      ([inputs]) => inputs as Record<string, unknown>,
-    );
-    expect(opened).toEqual([
-      {
-        profile: studio,
-        surfaceBuilder,
-        launchIdSource,
-        routePlatform: page.routes,
-        routeSessionId: 1001,
-      },
-      expect.objectContaining({ profile: studio, routeSessionId: 1002 }),
-    ]);
+    expect(page.navigator.openChat.mock.calls).toEqual([[studio], [studio]]);
   });
 
   it("shows a failed change without a retry, keeping the button to add", async () => {
@@ -215,10 +193,7 @@ describe("DevicePage", () => {
       <PaperProvider>
         <DevicePage
           controller={controller}
-          surfaceBuilder={surfaceBuilder}
-          launchIdSource={launchIdSource}
           routePlatform={new FakeRoutePlatform()}
-          routeSessionIdSource={() => 1}
           navigator={{ openSettings: jest.fn(), openChat: jest.fn() }}
         />
       </PaperProvider>,

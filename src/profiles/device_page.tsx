@@ -12,8 +12,6 @@ import {
   useTheme,
 } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import type { ChatPageInputs } from "../chat/chat_page";
-import type { ChatSurfaceBuilder } from "../chat/chat_surface";
 import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
 import { useSnackBarLift } from "../platform/snack_bar_host";
@@ -28,15 +26,13 @@ import { ProfileEditor } from "./profile_editor";
 /** Where the device page leads; the app's navigator pushes full pages for these. */
 export interface DevicePageNavigator {
   openSettings(): void;
-  openChat(page: ChatPageInputs): void;
+  /** Opens a new visit to the device's chat. */
+  openChat(profile: DeviceProfile): void;
 }
 
 export interface DevicePageProps {
   controller: CatalogController;
-  surfaceBuilder: ChatSurfaceBuilder;
-  launchIdSource: () => number;
   routePlatform: ConnectionRoutePlatform;
-  routeSessionIdSource: () => number;
   navigator: DevicePageNavigator;
 }
 
@@ -47,10 +43,7 @@ const fabClearance = 96;
 /** The home screen: the catalog's profiles, and the way to add, edit, remove, pair and open them. */
 export function DevicePage({
   controller,
-  surfaceBuilder,
-  launchIdSource,
   routePlatform,
-  routeSessionIdSource,
   navigator,
 }: DevicePageProps) {
   useChangeNotifier(controller);
@@ -76,22 +69,12 @@ export function DevicePage({
     if (confirmed === true) await controller.remove(profile.id);
   };
 
-  const openChat = (profile: DeviceProfile) => {
-    navigator.openChat({
-      profile,
-      surfaceBuilder,
-      launchIdSource,
-      routePlatform,
-      routeSessionId: routeSessionIdSource(),
-    });
-  };
-
   const renderItem: ListRenderItem<DeviceProfile> = ({ item }) => (
     <ProfileCard
       profile={item}
       mutating={mutating}
       routePlatform={routePlatform}
-      onOpen={openChat}
+      onOpen={(profile) => navigator.openChat(profile)}
       onEdit={edit}
       onRemove={(profile) => void remove(profile)}
     />
