@@ -11,5 +11,3 @@ export interface CatalogRepository {
   remove(id: string): Promise<readonly DeviceProfile[]>;
   close(): Promise<void>;
 }
-
-export { DeviceProfile, ProfileFailure } from "../domain/device_profile";

@@ -8,8 +8,8 @@ import {
   CatalogLibrary,
   DeviceCatalog,
 } from "../../../src/native_catalog_bridge/catalog_library";
-import type { DeviceProfile } from "../../../src/profiles/catalog_repository";
-import { ProfileFailure } from "../../../src/profiles/catalog_repository";
+import type { DeviceProfile } from "../../../src/domain/device_profile";
+import { ProfileFailure } from "../../../src/domain/device_profile";
 import { installCatalogLibrary } from "../install_catalog_library";
 import { IDBFactory } from "fake-indexeddb";
 import { CatalogLibraryStandIn, createCatalogLibrary } from "./catalog_library";
