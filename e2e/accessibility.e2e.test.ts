@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { AxeResults } from "axe-core";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import {
   keepScreenshot,
   launchBrowser,
@@ -57,13 +57,32 @@ const axeScript = `axe
   .run({ exclude: [["#phone iframe"]] }, { iframes: false, resultTypes: ["violations"] })
   .then((results) => results.violations)`;
 
+/** axe-core over a device's page, inside the web view's frame. */
+const frameAxeScript = `axe
+  .run(document, { resultTypes: ["violations"] })
+  .then((results) => results.violations)`;
+
 /** What axe-core finds wrong on the preview page as it is now, one line per rule and element. */
 async function accessibilityViolations(page: Page): Promise<string[]> {
   await page.evaluate(settleScript);
   if (!(await page.evaluate(`"axe" in window`))) {
     await page.addScriptTag({ content: axeSource });
   }
-  const violations = await page.evaluate<AxeResults["violations"]>(axeScript);
+  return described(await page.evaluate<AxeResults["violations"]>(axeScript));
+}
+
+/** The same for the page in a frame; the script is evaluated, as a device's policy may refuse inline scripts. */
+async function frameAccessibilityViolations(frame: Frame): Promise<string[]> {
+  await frame.evaluate(settleScript);
+  if (!(await frame.evaluate(`"axe" in window`))) {
+    await frame.evaluate(axeSource);
+  }
+  return described(
+    await frame.evaluate<AxeResults["violations"]>(frameAxeScript),
+  );
+}
+
+function described(violations: AxeResults["violations"]): string[] {
   return violations.flatMap((violation) =>
     violation.nodes.map(
       (node) =>
@@ -170,6 +189,44 @@ describe("accessibility of the preview, checked by axe-core", () => {
     expect(consoleMessages).toEqual([
       "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
     ]);
+    await page.close();
+  });
+
+  it("finds nothing inside the demo chat's frame at a phone's size, light and dark", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+    });
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+    await page.getByText("还没有保存设备地址").waitFor();
+    const demoOrigin = await page
+      .locator("#demo-devices-panel .preview-address code")
+      .textContent();
+    await addDevice(page, "演示设备", demoOrigin!);
+    await page.locator("#phone").getByText("演示设备", { exact: true }).click();
+    const chat = page.frameLocator("#phone iframe");
+    await chat.locator("html[data-vellomar-app='ready']").waitFor();
+    const handle = await page.locator("#phone iframe").elementHandle();
+    const frame = (await handle.contentFrame())!;
+
+    // A message of each side, a recent screenshot offered and the tools open: all the page shows.
+    await chat.getByRole("textbox", { name: "消息内容" }).fill("今晚七点开会");
+    await chat.getByRole("button", { name: "发送", exact: true }).click();
+    await chat.getByText("收到：今晚七点开会").waitFor();
+    await frame.evaluate(`window.dispatchEvent(
+      new CustomEvent("vellomar:android-recent-screenshot", {
+        detail: { id: 2, name: "截图_0930.png" },
+      }),
+    )`);
+    await chat.getByText("原生能力与命令").click();
+    await expect(frameAccessibilityViolations(frame)).resolves.toEqual([]);
+
+    await chat.getByRole("button", { name: "切换到深色主题" }).click();
+    await chat.locator("html[data-theme='dark']").waitFor();
+    await expect(frameAccessibilityViolations(frame)).resolves.toEqual([]);
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await keepScreenshot(page, "accessibility-demo-chat-dark");
+    expect(consoleMessages).toEqual([]);
     await page.close();
   });
 });

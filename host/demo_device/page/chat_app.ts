@@ -76,7 +76,7 @@ const ui = {
   themeToggle: element<HTMLButtonElement>("theme-toggle"),
   changeDevice: element<HTMLButtonElement>("change-device"),
   project: element<HTMLSelectElement>("project"),
-  sessionList: element<HTMLDivElement>("session-list"),
+  sessionList: element<HTMLUListElement>("session-list"),
   newSession: element<HTMLButtonElement>("new-session"),
   messages: element<HTMLElement>("messages"),
   composer: element<HTMLFormElement>("composer"),
@@ -254,19 +254,20 @@ function renderNavigation(): void {
   const project = currentProject();
   ui.sessionList.replaceChildren(
     ...(project?.sessions ?? []).map((session) => {
-      const button = document.createElement("button");
-      button.type = "button";
-      button.className = "chip";
-      button.setAttribute("role", "listitem");
-      button.textContent = session.title;
-      button.setAttribute(
+      const item = document.createElement("li");
+      item.setAttribute(
         "aria-current",
         String(session.id === current?.sessionId),
       );
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "chip";
+      button.textContent = session.title;
       button.addEventListener("click", () => {
         void openSession({ projectId: project!.id, sessionId: session.id });
       });
-      return button;
+      item.append(button);
+      return item;
     }),
   );
   const session = currentSession();
@@ -278,7 +279,30 @@ function renderNavigation(): void {
       : "#";
 }
 
-function renderMessages(messages: readonly ChatMessage[]): void {
+// The list follows the newest message while the user is at its bottom; scrolled up to read, they stay put.
+let followNewest = true;
+let shownSession: SessionTarget | undefined;
+
+function atBottom(): boolean {
+  const list = ui.messages;
+  return list.scrollHeight - list.scrollTop - list.clientHeight < 24;
+}
+
+function keepNewestInView(): void {
+  if (followNewest) ui.messages.scrollTop = ui.messages.scrollHeight;
+}
+
+function renderMessages(
+  target: SessionTarget,
+  messages: readonly ChatMessage[],
+): void {
+  if (
+    shownSession?.projectId !== target.projectId ||
+    shownSession.sessionId !== target.sessionId
+  ) {
+    followNewest = true;
+  }
+  shownSession = target;
   if (messages.length === 0) {
     const empty = document.createElement("p");
     empty.className = "empty";
@@ -287,7 +311,12 @@ function renderMessages(messages: readonly ChatMessage[]): void {
     return;
   }
   ui.messages.replaceChildren(...messages.map(messageElement));
-  ui.messages.scrollTop = ui.messages.scrollHeight;
+  keepNewestInView();
+}
+
+function fitMessageField(): void {
+  ui.text.style.height = "auto";
+  ui.text.style.height = `${ui.text.scrollHeight + 2}px`;
 }
 
 function messageElement(message: ChatMessage): HTMLElement {
@@ -298,6 +327,8 @@ function messageElement(message: ChatMessage): HTMLElement {
     const image = document.createElement("img");
     image.src = message.image;
     image.alt = "图片消息";
+    // An image is laid out only once loaded, and would push the newest message out of view.
+    image.addEventListener("load", keepNewestInView);
     bubble.append(image);
   }
   if (message.text !== "") bubble.append(message.text);
@@ -319,7 +350,7 @@ async function openSession(target: SessionTarget): Promise<void> {
     const messages = await api<ChatMessage[]>(
       `/api/projects/${projectId}/sessions/${sessionId}/messages`,
     );
-    if (current === target) renderMessages(messages);
+    if (current === target) renderMessages(target, messages);
   } catch (error) {
     note(`无法载入消息：${(error as Error).message}`);
   }
@@ -341,8 +372,10 @@ async function send(): Promise<void> {
       pendingImage === undefined ? { text } : { text, image: pendingImage },
     );
     ui.text.value = "";
+    fitMessageField();
     setPendingImage(undefined);
     note("");
+    followNewest = true;
     if (current === target) await openSession(target);
   } catch (error) {
     note(`发送失败：${(error as Error).message}`);
@@ -532,6 +565,14 @@ function wire(): void {
     event.preventDefault();
     void send();
   });
+  ui.text.addEventListener("input", fitMessageField);
+  ui.messages.addEventListener("scroll", () => {
+    followNewest = atBottom();
+  });
+  // The list shrinks when the composer grows or the tools open; the newest message stays in view.
+  if (typeof ResizeObserver === "function") {
+    new ResizeObserver(keepNewestInView).observe(ui.messages);
+  }
   ui.text.addEventListener("keydown", (event) => {
     if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
       event.preventDefault();
