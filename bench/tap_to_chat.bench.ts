@@ -5,11 +5,11 @@
  */
 import type { Page } from "playwright-core";
 import { launchBrowser, phoneViewport, startPreview } from "./browser";
-import { median, printLine, printSection } from "./harness";
+import { median, printLine, printSection, verdict } from "./harness";
 
 const runs = 15;
 const warmups = 2;
-const goal = 1.2;
+const goal = 1.15;
 
 /** Times, in the app's page, from the next tap to the revealed chat. */
 function timeNextReveal(page: Page): Promise<void> {
@@ -129,7 +129,7 @@ export async function run(): Promise<void> {
     const ratio = (label: string, against: number) => {
       const value = tapMedian / against;
       printLine(
-        `${label.padEnd(32)} ${value.toFixed(2).padStart(7)}×  (goal ≤ ${goal}×: ${value <= goal ? "met" : "not met"})`,
+        `${label.padEnd(32)} ${value.toFixed(2).padStart(7)}×  ${verdict(value, goal, "lower")}`,
       );
     };
     line("tap to revealed chat", tapMedian);
