@@ -10,7 +10,16 @@ import {
   StandardMessageCodec,
   StandardMethodCodec,
 } from "../src/platform/standard_codec";
-import { formatNs, measure, median, printLine, printSection } from "./harness";
+import {
+  formatNs,
+  measure,
+  median,
+  printLine,
+  printSection,
+  verdict,
+} from "./harness";
+
+const goal = 1.0;
 
 const messages = new StandardMessageCodec();
 const methods = new StandardMethodCodec();
@@ -95,7 +104,7 @@ export function run(): void {
     const ops = entry.name.includes("100") ? 1_000 : 10_000;
     const { codec, json: viaJson } = compare(entry, ops);
     printLine(
-      `${entry.name.padEnd(34)} codec ${formatNs(codec).padStart(9)}   json ${formatNs(viaJson).padStart(9)}   codec speed ${(viaJson / codec).toFixed(2)}× JSON`,
+      `${entry.name.padEnd(34)} codec ${formatNs(codec).padStart(9)}   json ${formatNs(viaJson).padStart(9)}   codec speed ${(viaJson / codec).toFixed(2)}× JSON ${verdict(viaJson / codec, goal, "higher")}`,
     );
   }
 }

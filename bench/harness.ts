@@ -81,3 +81,14 @@ export function printLine(text: string): void {
 function keep(value: unknown): void {
   (globalThis as { benchSink?: unknown }).benchSink = value;
 }
+
+/** "(goal ≤ 2.5×: met)": a figure against its goal, lower or higher being better. */
+export function verdict(
+  value: number,
+  goal: number,
+  better: "lower" | "higher",
+  unit = "×",
+): string {
+  const met = better === "lower" ? value <= goal : value >= goal;
+  return `(goal ${better === "lower" ? "≤" : "≥"} ${goal}${unit}: ${met ? "met" : "missed"})`;
+}

@@ -11,7 +11,7 @@ import {
   type PreviewServer,
 } from "../host/server/preview_server";
 import { createStaticHandler } from "../host/server/static_server";
-import { median, printLine, printSection } from "./harness";
+import { median, printLine, printSection, verdict } from "./harness";
 
 function openSocket(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -111,7 +111,7 @@ export async function run(): Promise<void> {
       for (let index = 0; index < 20; index += 1)
         latencies.push(await timedGet(preview));
       printLine(
-        `  GET / median ${median(latencies).toFixed(1)} ms, worst ${Math.max(...latencies).toFixed(1)} ms (at most ${connectionLimits.maxConnections} held)`,
+        `  GET / median ${median(latencies).toFixed(1)} ms, worst ${Math.max(...latencies).toFixed(1)} ms (at most ${connectionLimits.maxConnections} held)${flood === 4_000 ? ` ${verdict(Math.max(...latencies), 50, "lower", " ms")}` : ""}`,
       );
       for (const socket of sockets) socket?.destroy();
     }

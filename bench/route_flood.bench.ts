@@ -4,8 +4,17 @@
  * the latency of the app's own requests meanwhile. Run: npx tsx bench/run.ts flood.
  */
 import { readdirSync } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { createServer as createHttpsServer } from "node:https";
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from "node:http";
+import {
+  Agent as HttpsAgent,
+  createServer as createHttpsServer,
+  request as httpsRequest,
+} from "node:https";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { generate } from "selfsigned";
 import { createPreviewServer } from "../host/server/preview_server";
@@ -16,7 +25,7 @@ import {
   repoRoot,
   startPreview,
 } from "./browser";
-import { median, printLine, printSection } from "./harness";
+import { median, printLine, printSection, verdict } from "./harness";
 
 type Preview = Awaited<ReturnType<typeof createPreviewServer>>;
 
@@ -63,6 +72,101 @@ async function until(condition: () => boolean | Promise<boolean>) {
   while (!(await condition())) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Requests per second of `total` GETs, `inFlight` at a time. */
+async function requestRate(
+  send: (
+    options: RequestOptions,
+    answered: (response: IncomingMessage) => void,
+  ) => { end(): void; on(event: "error", listener: () => void): void },
+  options: RequestOptions,
+  total: number,
+  inFlight: number,
+): Promise<number> {
+  let started = 0;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const outgoing = send(options, (response) => {
+        response.resume();
+        response.on("end", () =>
+          response.statusCode === 200
+            ? resolve()
+            : reject(new Error(`answered ${response.statusCode}`)),
+        );
+      });
+      outgoing.on("error", () => reject(new Error("no answer")));
+      outgoing.end();
+    });
+  const worker = async () => {
+    while (started < total) {
+      started += 1;
+      await one();
+    }
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return total / ((performance.now() - start) / 1000);
+}
+
+/** The route's throughput against the device's own, 16 requests in flight on kept-alive connections each way. */
+async function proxyThroughput(
+  preview: Preview,
+  host: string,
+  upstream: string,
+  cert: string,
+): Promise<void> {
+  const inFlight = 16;
+  const total = 800;
+  const viaRoute = new HttpAgent({ keepAlive: true, maxSockets: inFlight });
+  const direct = new HttpsAgent({
+    keepAlive: true,
+    maxSockets: inFlight,
+    ca: cert,
+  });
+  const device = new URL(upstream);
+  const proxied: number[] = [];
+  const straight: number[] = [];
+  try {
+    // Turns alternate, so that a slow spell of the machine hits both alike; the first pair warms up.
+    for (let turn = 0; turn < 6; turn += 1) {
+      const routeRate = await requestRate(
+        httpRequest,
+        {
+          host: "127.0.0.1",
+          port: preview.port,
+          path: "/",
+          agent: viaRoute,
+          headers: { host },
+        },
+        total,
+        inFlight,
+      );
+      const directRate = await requestRate(
+        httpsRequest,
+        {
+          host: device.hostname,
+          port: device.port,
+          path: "/",
+          agent: direct,
+        },
+        total,
+        inFlight,
+      );
+      if (turn > 0) {
+        proxied.push(routeRate);
+        straight.push(directRate);
+      }
+    }
+  } finally {
+    viaRoute.destroy();
+    direct.destroy();
+  }
+  const ratio = median(proxied) / median(straight);
+  printLine(
+    `  ${inFlight} requests in flight: route ${median(proxied).toFixed(0)} requests/s, direct ${median(straight).toFixed(0)} requests/s, ` +
+      `${ratio.toFixed(2)}× the throughput ${verdict(ratio, 0.8, "higher")}`,
+  );
 }
 
 async function serverFloods(): Promise<void> {
@@ -144,6 +248,8 @@ async function serverFloods(): Promise<void> {
     ],
   ];
   try {
+    printSection("route proxy: throughput against the device served directly");
+    await proxyThroughput(preview, host, upstream, made.cert);
     printSection("route proxy: a device page flooding its own route");
     const quiet: number[] = [];
     for (let index = 0; index < 20; index += 1) {

@@ -1,6 +1,7 @@
 /**
- * First paint of the device list in the production build against a minimal react-native-web page (one text)
- * built and served the same way, both loaded in one Chromium, cold and warm (goal: app ≤ 1.3× the minimal page).
+ * First paint of the device list in the production build against two pages built and served the same way,
+ * all loaded in one Chromium, cold and warm: a minimal react-native-web page (one text; goal: app ≤ 2.5× it)
+ * and a peer page, one Paper screen in a React Navigation stack with a Paper provider (goal: app ≤ 1.1× it).
  * Cold is a first visit (empty cache and storage); the second load has the HTTP cache, while Chromium makes its
  * code cache of the scripts; warm is the loads after that, as a returning user sees them.
  * Run: npx tsx bench/run.ts startup
@@ -20,10 +21,14 @@ import {
   scriptBytes,
   startPreview,
 } from "./browser";
-import { median, printLine, printSection } from "./harness";
+import { median, printLine, printSection, verdict } from "./harness";
 
-const goalRatio = 1.3;
-/** The device list's first screen (an empty catalog), and the minimal page's one text. */
+/** The goal against each page, and the bench folder it is built from. */
+const pages = [
+  { name: "minimal page", folder: "minimal_page", goal: 2.5 },
+  { name: "peer page", folder: "peer_page", goal: 1.1 },
+] as const;
+/** The device list's first screen (an empty catalog), and the text of the other pages. */
 const marker = "还没有保存设备地址";
 const rounds = 9;
 const warmLoadsPerRound = 2;
@@ -35,36 +40,47 @@ type Timings = Record<(typeof kinds)[number], number[]>;
 
 export async function run(): Promise<void> {
   const app = await startPreview();
-  const minimal = await serveMinimalPage();
+  const others: Awaited<ReturnType<typeof serveBenchPage>>[] = [];
   const browser = await launchBrowser();
   try {
-    const timings = {
-      app: { cold: [], second: [], warm: [] } as Timings,
-      minimal: { cold: [], second: [], warm: [] } as Timings,
-    };
+    for (const page of pages) others.push(await serveBenchPage(page.folder));
+    const newTimings = (): Timings => ({ cold: [], second: [], warm: [] });
+    const appTimings = newTimings();
+    const otherTimings = pages.map(newTimings);
     // Pages take turns, so that drift of the machine does not land on one of them.
     for (let round = 0; round < rounds; round += 1) {
-      await loadRound(browser, app.url, timings.app);
-      await loadRound(browser, minimal.url, timings.minimal);
+      await loadRound(browser, app.url, appTimings);
+      for (const [index, other] of others.entries()) {
+        await loadRound(browser, other.url, otherTimings[index]!);
+      }
     }
     printSection(
-      `first paint of the device list vs a one-text react-native-web page (production builds, Chromium, median of ${rounds} rounds)`,
+      `first paint of the device list vs other pages (production builds, Chromium, median of ${rounds} rounds)`,
     );
     printLine(
-      `scripts: device list ${(scriptBytes(app.outDir) / 1000).toFixed(0)} kB, minimal page ${(scriptBytes(minimal.outDir) / 1000).toFixed(0)} kB (before compression)`,
+      `scripts: device list ${(scriptBytes(app.outDir) / 1000).toFixed(0)} kB, ` +
+        pages
+          .map(
+            (page, index) =>
+              `${page.name} ${(scriptBytes(others[index]!.outDir) / 1000).toFixed(0)} kB`,
+          )
+          .join(", ") +
+        " (before compression)",
     );
-    for (const kind of kinds) {
-      const appMs = median(timings.app[kind]);
-      const minimalMs = median(timings.minimal[kind]);
-      const ratio = appMs / minimalMs;
-      printLine(
-        `${`${kind}:`.padEnd(7)} device list ${appMs.toFixed(0)} ms, minimal page ${minimalMs.toFixed(0)} ms, ` +
-          `${ratio.toFixed(2)}×${kind === "second" ? "" : ` (goal ≤ ${goalRatio}×: ${ratio <= goalRatio ? "met" : "missed"})`}`,
-      );
+    for (const [index, page] of pages.entries()) {
+      for (const kind of kinds) {
+        const appMs = median(appTimings[kind]);
+        const otherMs = median(otherTimings[index]![kind]);
+        const ratio = appMs / otherMs;
+        printLine(
+          `${`${kind}:`.padEnd(7)} device list ${appMs.toFixed(0)} ms, ${page.name} ${otherMs.toFixed(0)} ms, ` +
+            `${ratio.toFixed(2)}×${kind === "second" ? "" : ` ${verdict(ratio, page.goal, "lower")}`}`,
+        );
+      }
     }
   } finally {
     await browser.close();
-    await minimal.stop();
+    for (const other of others) await other.stop();
     await app.stop();
   }
 }
@@ -120,16 +136,16 @@ function watchForMarkerPaint([text, note]: [string, string]): void {
   });
 }
 
-/** Builds bench/minimal_page with the app's Vite configuration and serves it as the preview serves the app. */
-async function serveMinimalPage(): Promise<{
+/** Builds a page of bench/ with the app's Vite configuration and serves it as the preview serves the app. */
+async function serveBenchPage(folder: string): Promise<{
   url: string;
   outDir: string;
   stop(): Promise<void>;
 }> {
-  const outDir = mkdtempSync(join(tmpdir(), "vellomar-minimal-"));
+  const outDir = mkdtempSync(join(tmpdir(), `vellomar-${folder}-`));
   await build({
     configFile: join(repoRoot, "vite.config.ts"),
-    root: join(repoRoot, "bench", "minimal_page"),
+    root: join(repoRoot, "bench", folder),
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });

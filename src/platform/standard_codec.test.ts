@@ -726,3 +726,84 @@ describe("StandardMessageCodec properties", () => {
     },
   );
 });
+
+describe("StandardMessageCodec lists of strings", () => {
+  /** A list (below 254 elements) as its prefix and each element's own message, which is what the wire holds. */
+  const composed = (list: readonly unknown[]) =>
+    Uint8Array.from([
+      12,
+      list.length,
+      ...Array.from(list).flatMap((item) => [...messages.encodeMessage(item)]),
+    ]);
+
+  const element = fc.oneof(
+    fc.string({ unit: "binary-ascii", maxLength: 40 }),
+    fc.string({ unit: "binary-ascii", minLength: 120, maxLength: 260 }),
+    fc.string({ unit: "binary", maxLength: 40 }),
+    fc.integer(),
+    fc.constant(null),
+  );
+  const lists = fc.oneof(
+    fc.array(fc.string({ unit: "binary-ascii", maxLength: 130 }), {
+      maxLength: 60,
+    }),
+    fc.array(element, { maxLength: 12 }),
+  );
+
+  it("writes and reads every list element for element as the elements alone", () => {
+    fc.assert(
+      fc.property(lists, (list) => {
+        const expected = composed(list);
+        expect(hex(messages.encodeMessage(list))).toBe(hex(expected));
+        expect(messages.decodeMessage(expected)).toEqual(list);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  const ids = Array.from({ length: 100 }, (_, index) =>
+    `${index}`.padStart(36, "x"),
+  );
+  const sizes = [
+    "a".repeat(127),
+    "b".repeat(128),
+    "c".repeat(253),
+    "d".repeat(254),
+  ];
+  it.each<[string, unknown[], unknown[]]>([
+    ["ids across several decoder windows", ids, ids],
+    ["sizes on either side of one byte and of ASCII", sizes, sizes],
+    [
+      "text of more than one byte",
+      ["ok", "设备", "😀", "\ud800", ""],
+      ["ok", "设备", "😀", "\ufffd", ""],
+    ],
+    [
+      "holes and other values",
+      ["a", , "b", undefined, 3],
+      ["a", null, "b", null, 3],
+    ],
+  ])("keeps %s", (_label, list, decoded) => {
+    expect(hex(messages.encodeMessage(list))).toBe(hex(composed(list)));
+    expect(messages.decodeMessage(messages.encodeMessage(list))).toEqual(
+      decoded,
+    );
+  });
+
+  it("reports a bad string of a list where it starts", () => {
+    expect(() =>
+      messages.decodeMessage(bytes(12, 3, 7, 1, "a", 7, 1, "b", 7, 1, 0xff)),
+    ).toThrow(
+      new FormatError(
+        "Malformed standard codec message: string is not valid UTF-8 at byte 10",
+      ),
+    );
+    expect(() =>
+      messages.decodeMessage(bytes(12, 2, 7, 1, "a", 7, 3, "b")),
+    ).toThrow(
+      new FormatError(
+        "Malformed standard codec message: string runs past the end at byte 7",
+      ),
+    );
+  });
+});

@@ -71,12 +71,20 @@ const ASCII_BY_HAND = 64;
  */
 const ASCII_WINDOW = 1024;
 
+/**
+ * Lists of at least this many elements are first tried as short ASCII strings in one TextEncoder call, where
+ * copying them by hand costs several times more.
+ */
+const STRING_LIST = 2;
+
 /** Above this many UTF-16 units a string is encoded apart, so as not to reserve three bytes per unit. */
 const LONG_STRING = 65536;
 
+const hasEncodeInto = typeof utf8Encoder.encodeInto === "function";
+
 /** UTF-8 of `text` into `target` (large enough); the byte count. */
 const encodeUtf8Into: (text: string, target: Uint8Array) => number =
-  typeof utf8Encoder.encodeInto === "function"
+  hasEncodeInto
     ? (text, target) => utf8Encoder.encodeInto(text, target).written
     : (text, target) => {
         const encoded = utf8Encoder.encode(text);
@@ -91,6 +99,8 @@ class Writer {
   view: DataView;
   position = 0;
   depth = 0;
+  /** The element lengths of the string list being written. */
+  lengths = new Uint8Array(0);
 
   constructor(capacity: number) {
     this.bytes = new Uint8Array(capacity);
@@ -203,6 +213,44 @@ class Writer {
     this.position += source.length;
   }
 
+  /**
+   * The elements of a list of short ASCII strings, in one TextEncoder call: the strings are joined with two
+   * placeholder characters where each type and size prefix goes, and the prefixes are written over them.
+   * False, with nothing counted as written, when an element is not such a string.
+   */
+  stringList(list: readonly unknown[]): boolean {
+    const count = list.length;
+    if (!hasEncodeInto) return false;
+    if (this.lengths.length < count) this.lengths = new Uint8Array(count * 2);
+    const lengths = this.lengths;
+    let total = 0;
+    for (let index = 0; index < count; index += 1) {
+      const item = list[index];
+      if (typeof item !== "string" || item.length >= 254) return false;
+      lengths[index] = item.length;
+      total += 2 + item.length;
+    }
+    this.reserve(total);
+    const bytes = this.bytes;
+    const start = this.position;
+    const joined = list.join("\u0007\u0000");
+    // Every unit read and one byte written for each: all ASCII (a getter may have answered differently).
+    if (joined.length !== total - 2) return false;
+    const { read, written } = utf8Encoder.encodeInto(
+      joined,
+      bytes.subarray(start + 2, start + total),
+    );
+    if (read !== joined.length || written !== joined.length) return false;
+    let at = start;
+    for (let index = 0; index < count; index += 1) {
+      bytes[at] = T_STRING;
+      bytes[at + 1] = lengths[index]!;
+      at += 2 + lengths[index]!;
+    }
+    this.position = start + total;
+    return true;
+  }
+
   /** The elements of a typed array in little-endian order. */
   typedList(
     type: number,
@@ -277,6 +325,10 @@ class Writer {
       this.enter(value);
       this.byte(T_LIST);
       this.size(value.length);
+      if (value.length >= STRING_LIST && this.stringList(value)) {
+        this.depth -= 1;
+        return;
+      }
       for (let index = 0; index < value.length; index += 1) {
         this.value(value[index]);
       }
@@ -529,6 +581,12 @@ class Reader {
         // Every value takes at least one byte: never allocate for more than the input can hold.
         if (length > this.remaining) this.fail("list size runs past the end");
         this.enter();
+        const strings =
+          length >= STRING_LIST ? this.stringList(length) : undefined;
+        if (strings !== undefined) {
+          this.depth -= 1;
+          return strings;
+        }
         const list = new Array<unknown>(length);
         for (let index = 0; index < length; index += 1) {
           list[index] = this.value();
@@ -599,8 +657,16 @@ class Reader {
     if (start >= this.runEnd && length <= ASCII_WINDOW) {
       const limit = Math.min(bytes.length, start + ASCII_WINDOW);
       let scan = start;
-      const view = this.view;
-      while (scan + 4 <= limit && (view.getUint32(scan) & 0x80808080) === 0) {
+      // Four bytes at a time, without the DataView that a message of strings alone would make for it.
+      while (
+        scan + 4 <= limit &&
+        ((bytes[scan]! |
+          bytes[scan + 1]! |
+          bytes[scan + 2]! |
+          bytes[scan + 3]!) &
+          0x80) ===
+          0
+      ) {
         scan += 4;
       }
       while (scan < limit && bytes[scan]! < 0x80) scan += 1;
@@ -614,6 +680,54 @@ class Reader {
       this.position = start;
       return this.fail("string is not valid UTF-8");
     }
+  }
+
+  /**
+   * A list of `count` short ASCII strings: one decoder call per window of up to `ASCII_WINDOW` bytes, prefixes
+   * included, and the strings cut from its text. Undefined, with nothing read, when the elements are anything
+   * else; the general path then reads them (and reports what is malformed).
+   */
+  stringList(count: number): string[] | undefined {
+    const bytes = this.bytes;
+    const start = this.position;
+    let at = start;
+    for (let index = 0; index < count; index += 1) {
+      if (at + 2 > bytes.length || bytes[at] !== T_STRING) return undefined;
+      const length = bytes[at + 1]!;
+      if (length >= 0x80) return undefined;
+      at += 2 + length;
+    }
+    if (at > bytes.length) return undefined;
+    const list = new Array<string>(count);
+    let position = start;
+    let index = 0;
+    while (index < count) {
+      let windowEnd = position + 2 + bytes[position + 1]!;
+      let last = index + 1;
+      while (last < count) {
+        const next = windowEnd + 2 + bytes[windowEnd + 1]!;
+        if (next - position > ASCII_WINDOW) break;
+        windowEnd = next;
+        last += 1;
+      }
+      let text: string;
+      try {
+        text = utf8Decoder.decode(bytes.subarray(position, windowEnd));
+      } catch {
+        return undefined;
+      }
+      // As many units as bytes: every byte was ASCII, so offsets in the text are offsets in the bytes.
+      if (text.length !== windowEnd - position) return undefined;
+      let offset = 0;
+      for (; index < last; index += 1) {
+        const length = text.charCodeAt(offset + 1);
+        list[index] = text.substring(offset + 2, offset + 2 + length);
+        offset += 2 + length;
+      }
+      position = windowEnd;
+    }
+    this.position = position;
+    return list;
   }
 
   /** A copy into a fresh, aligned buffer, never a view into the input. */
