@@ -41,10 +41,14 @@ describe("the device catalog in the preview", () => {
 
     // The catalog library's own rule refuses a plain http address; the dialog keeps the text.
     await enterDevice(page, "书房电脑", "http://studio.example");
-    // Both the dialog and the page under it show the catalog's own message.
+    // The dialog marks the field at fault with the catalog's own message; the list under it stays clean.
     const refusal = "设备地址必须使用 HTTPS（以 https:// 开头）。";
-    await page.getByTestId("profile-editor-error").getByText(refusal).waitFor();
-    await page.getByTestId("catalog-error").getByText(refusal).waitFor();
+    await page.getByTestId("profile-origin-error").getByText(refusal).waitFor();
+    await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
+    await page
+      .getByRole("textbox", { name: "HTTPS 地址" })
+      .and(page.locator(":focus"))
+      .waitFor();
     await expect(
       page.getByRole("heading", { name: "添加设备地址" }).isVisible(),
     ).resolves.toBe(true);
@@ -88,6 +92,53 @@ describe("the device catalog in the preview", () => {
 
     await page.reload();
     await page.getByText("还没有保存设备地址").waitFor();
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+
+  it("stores a pasted address in its canonical form, marks every field at fault and names a duplicate", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+    });
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+    await page.getByText("还没有保存设备地址").waitFor();
+
+    await enterDevice(page, "面板示例", "HTTPS://127.0.0.1:44023/");
+    await page
+      .getByRole("button", {
+        name: /^面板示例，https:\/\/127\.0\.0\.1:44023，/,
+      })
+      .waitFor();
+
+    // Both fields at fault at once; the first of them gets the focus.
+    await enterDevice(page, " ", "https://me@chat.example/app?room=1");
+    const editor = page.getByRole("dialog", { name: "添加设备地址" });
+    await editor.getByText("请填写设备名称。").waitFor();
+    await editor
+      .getByText("设备地址不能包含用户名或密码，请只填写主机名和端口。")
+      .waitFor();
+    await page
+      .getByRole("textbox", { name: "设备名称" })
+      .and(page.locator(":focus"))
+      .waitFor();
+    await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
+    await keepScreenshot(page, "06-every-field-refused");
+
+    await page.getByRole("textbox", { name: "设备名称" }).fill("书房");
+    await page
+      .getByRole("textbox", { name: "HTTPS 地址" })
+      .fill("https://127.0.0.1:44023");
+    await page.getByRole("button", { name: "保存" }).click();
+    await editor
+      .getByText(
+        "这个地址已保存为“面板示例”。如仍要再保存一份，请再次点击“保存”。",
+      )
+      .waitFor();
+    await keepScreenshot(page, "07-address-already-saved");
+    await page.getByRole("button", { name: "取消" }).click();
+    await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
+    await expect(page.getByText("书房").count()).resolves.toBe(0);
     expect(consoleMessages).toEqual([]);
     await page.close();
   });
