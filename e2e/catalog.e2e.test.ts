@@ -5,6 +5,7 @@ import {
   startPreview,
   watchConsole,
   type RunningPreview,
+  addDevice,
   enterDevice,
 } from "./preview_harness";
 
@@ -139,6 +140,64 @@ describe("the device catalog in the preview", () => {
     await page.getByRole("button", { name: "取消" }).click();
     await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
     await expect(page.getByText("书房").count()).resolves.toBe(0);
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+
+  it("draws the dialogs' filled buttons padded, 删除 in the error colour, and dims the bars under the scrim", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+    });
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+    await addDevice(page, "阳台", "https://balcony.example");
+
+    const box = async (name: string) => {
+      const found = await page
+        .getByRole("button", { name, exact: true })
+        .boundingBox();
+      return found!;
+    };
+    const wide = (shape: { width: number; height: number }) =>
+      shape.width >= shape.height * 1.8;
+    await page.getByRole("button", { name: "添加设备地址" }).click();
+    await expect(box("保存").then(wide)).resolves.toBe(true);
+    await page.getByRole("button", { name: "取消" }).click();
+
+    await page.getByRole("button", { name: "删除 阳台" }).click();
+    const remove = page.getByRole("button", { name: "删除", exact: true });
+    await remove.waitFor();
+    await expect(box("删除").then(wide)).resolves.toBe(true);
+    // The error colour of the app's light theme.
+    await expect(
+      // Paper paints the button's surface around its pressable.
+      remove.evaluate((element) => {
+        for (let at: Element | null = element; at; at = at.parentElement) {
+          const color = getComputedStyle(at).backgroundColor;
+          if (color !== "rgba(0, 0, 0, 0)") return color;
+        }
+        return undefined;
+      }),
+    ).resolves.toBe("rgb(186, 26, 26)");
+    await keepScreenshot(page, "08-remove-dialog-phone");
+
+    // The phone's bars are drawn in a wide window only.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const status = page.locator("#phone-status-bar");
+    const dimmed = await status.evaluate(
+      (element) => getComputedStyle(element).backgroundColor,
+    );
+    await page.getByRole("button", { name: "取消" }).click();
+    await remove.waitFor({ state: "detached" });
+    const bright = await status.evaluate(
+      (element) => getComputedStyle(element).backgroundColor,
+    );
+    const lightness = (color: string) =>
+      color
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .reduce((sum, part) => sum + Number(part), 0);
+    expect(lightness(dimmed)).toBeLessThan(lightness(bright) * 0.75);
     expect(consoleMessages).toEqual([]);
     await page.close();
   });

@@ -33,6 +33,9 @@ interface Focusable {
   focus?: unknown;
 }
 
+/** Dialog actions are compact; a filled one keeps Material's 24 dp of padding on each side. */
+export const filledDialogLabel = { marginHorizontal: 24 } as const;
+
 const busyText = "设备目录正在处理其他操作，请重试。";
 // The catalog's refusals that are about the address the user typed.
 const originCodes = new Set(["invalid_origin"]);
@@ -230,6 +233,7 @@ export function ProfileEditor({
         <Button
           mode="contained"
           disabled={saving}
+          labelStyle={filledDialogLabel}
           accessibilityLabel={saveLabel}
           onPress={() => void save()}
         >
