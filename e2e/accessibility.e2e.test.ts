@@ -62,13 +62,24 @@ const frameAxeScript = `axe
   .run(document, { resultTypes: ["violations"] })
   .then((results) => results.violations)`;
 
+// Experimental in axe-core, so off unless asked for: a control's name must hold the text it shows.
+const nameMatchScript = `axe
+  .run(
+    { include: [["#phone"]], exclude: [["#phone iframe"]] },
+    { iframes: false, resultTypes: ["violations"], runOnly: ["label-content-name-mismatch"] },
+  )
+  .then((results) => results.violations)`;
+
 /** What axe-core finds wrong on the preview page as it is now, one line per rule and element. */
-async function accessibilityViolations(page: Page): Promise<string[]> {
+async function accessibilityViolations(
+  page: Page,
+  script = axeScript,
+): Promise<string[]> {
   await page.evaluate(settleScript);
   if (!(await page.evaluate(`"axe" in window`))) {
     await page.addScriptTag({ content: axeSource });
   }
-  return described(await page.evaluate<AxeResults["violations"]>(axeScript));
+  return described(await page.evaluate<AxeResults["violations"]>(script));
 }
 
 /** The same for the page in a frame; the script is evaluated, as a device's policy may refuse inline scripts. */
@@ -137,6 +148,27 @@ describe("accessibility of the preview, checked by axe-core", () => {
     expect(consoleMessages).toEqual([]);
     await page.close();
   });
+
+  it.each([
+    ["a phone", 412, 915],
+    ["a desktop", 1440, 900],
+  ])(
+    "finds nothing on the device list with devices at %s's size, names matching what they show",
+    async (_size, width, height) => {
+      const page = await browser.newPage({ viewport: { width, height } });
+      const consoleMessages = watchConsole(page);
+      await page.goto(preview.url);
+      await page.getByText("还没有保存设备地址").waitFor();
+      await addDevice(page, "书房电脑", "https://studio.example");
+      await addDevice(page, "客厅电脑", "https://living-room.example:8443");
+      await expect(accessibilityViolations(page)).resolves.toEqual([]);
+      await expect(
+        accessibilityViolations(page, nameMatchScript),
+      ).resolves.toEqual([]);
+      expect(consoleMessages).toEqual([]);
+      await page.close();
+    },
+  );
 
   it("finds nothing on the chat page's recovery views or around a revealed chat", async () => {
     const { page, consoleMessages } = await openPreview();

@@ -5,6 +5,7 @@ import {
   startPreview,
   watchConsole,
   type RunningPreview,
+  addDevice,
   enterDevice,
 } from "./preview_harness";
 
@@ -41,10 +42,14 @@ describe("the device catalog in the preview", () => {
 
     // The catalog library's own rule refuses a plain http address; the dialog keeps the text.
     await enterDevice(page, "书房电脑", "http://studio.example");
-    // Both the dialog and the page under it show the catalog's own message.
+    // The dialog marks the field at fault with the catalog's own message; the list under it stays clean.
     const refusal = "设备地址必须使用 HTTPS（以 https:// 开头）。";
-    await page.getByTestId("profile-editor-error").getByText(refusal).waitFor();
-    await page.getByTestId("catalog-error").getByText(refusal).waitFor();
+    await page.getByTestId("profile-origin-error").getByText(refusal).waitFor();
+    await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
+    await page
+      .getByRole("textbox", { name: "HTTPS 地址" })
+      .and(page.locator(":focus"))
+      .waitFor();
     await expect(
       page.getByRole("heading", { name: "添加设备地址" }).isVisible(),
     ).resolves.toBe(true);
@@ -88,6 +93,111 @@ describe("the device catalog in the preview", () => {
 
     await page.reload();
     await page.getByText("还没有保存设备地址").waitFor();
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+
+  it("stores a pasted address in its canonical form, marks every field at fault and names a duplicate", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+    });
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+    await page.getByText("还没有保存设备地址").waitFor();
+
+    await enterDevice(page, "面板示例", "HTTPS://127.0.0.1:44023/");
+    await page
+      .getByRole("button", {
+        name: /^面板示例，https:\/\/127\.0\.0\.1:44023，/,
+      })
+      .waitFor();
+
+    // Both fields at fault at once; the first of them gets the focus.
+    await enterDevice(page, " ", "https://me@chat.example/app?room=1");
+    const editor = page.getByRole("dialog", { name: "添加设备地址" });
+    await editor.getByText("请填写设备名称。").waitFor();
+    await editor
+      .getByText("设备地址不能包含用户名或密码，请只填写主机名和端口。")
+      .waitFor();
+    await page
+      .getByRole("textbox", { name: "设备名称" })
+      .and(page.locator(":focus"))
+      .waitFor();
+    await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
+    await keepScreenshot(page, "06-every-field-refused");
+
+    await page.getByRole("textbox", { name: "设备名称" }).fill("书房");
+    await page
+      .getByRole("textbox", { name: "HTTPS 地址" })
+      .fill("https://127.0.0.1:44023");
+    await page.getByRole("button", { name: "保存" }).click();
+    await editor
+      .getByText(
+        "这个地址已保存为“面板示例”。如仍要再保存一份，请再次点击“保存”。",
+      )
+      .waitFor();
+    await keepScreenshot(page, "07-address-already-saved");
+    await page.getByRole("button", { name: "取消" }).click();
+    await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
+    await expect(page.getByText("书房").count()).resolves.toBe(0);
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+
+  it("draws the dialogs' filled buttons padded, 删除 in the error colour, and dims the bars under the scrim", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+    });
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+    await addDevice(page, "阳台", "https://balcony.example");
+
+    const box = async (name: string) => {
+      const found = await page
+        .getByRole("button", { name, exact: true })
+        .boundingBox();
+      return found!;
+    };
+    const wide = (shape: { width: number; height: number }) =>
+      shape.width >= shape.height * 1.8;
+    await page.getByRole("button", { name: "添加设备地址" }).click();
+    await expect(box("保存").then(wide)).resolves.toBe(true);
+    await page.getByRole("button", { name: "取消" }).click();
+
+    await page.getByRole("button", { name: "删除 阳台" }).click();
+    const remove = page.getByRole("button", { name: "删除", exact: true });
+    await remove.waitFor();
+    await expect(box("删除").then(wide)).resolves.toBe(true);
+    // The error colour of the app's light theme.
+    await expect(
+      // Paper paints the button's surface around its pressable.
+      remove.evaluate((element) => {
+        for (let at: Element | null = element; at; at = at.parentElement) {
+          const color = getComputedStyle(at).backgroundColor;
+          if (color !== "rgba(0, 0, 0, 0)") return color;
+        }
+        return undefined;
+      }),
+    ).resolves.toBe("rgb(186, 26, 26)");
+    await keepScreenshot(page, "08-remove-dialog-phone");
+
+    // The phone's bars are drawn in a wide window only.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const status = page.locator("#phone-status-bar");
+    const dimmed = await status.evaluate(
+      (element) => getComputedStyle(element).backgroundColor,
+    );
+    await page.getByRole("button", { name: "取消" }).click();
+    await remove.waitFor({ state: "detached" });
+    const bright = await status.evaluate(
+      (element) => getComputedStyle(element).backgroundColor,
+    );
+    const lightness = (color: string) =>
+      color
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .reduce((sum, part) => sum + Number(part), 0);
+    expect(lightness(dimmed)).toBeLessThan(lightness(bright) * 0.75);
     expect(consoleMessages).toEqual([]);
     await page.close();
   });

@@ -55,6 +55,13 @@ beforeAll(async () => {
     await page.getByRole("textbox", { name: "设备名称" }).fill(name);
     await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(demoOrigin);
     await page.getByRole("button", { name: "保存" }).click();
+    if (name === "客厅") {
+      // The same address under a second name: the editor says so, and a second press saves it.
+      await page
+        .getByText("这个地址已保存为“书房”。", { exact: false })
+        .waitFor();
+      await page.getByRole("button", { name: "保存" }).click();
+    }
     await deviceCard(name).waitFor();
   }
 });

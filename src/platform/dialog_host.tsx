@@ -4,6 +4,7 @@ import {
   Fragment,
   isValidElement,
   useEffect,
+  useMemo,
   useRef,
   type ComponentRef,
   type ReactNode,
@@ -17,6 +18,8 @@ import type { DialogStack } from "./dialogs";
 import { dialogStack } from "./dialogs";
 import { useHardwareBackHandler } from "./use_hardware_back";
 import { useChangeNotifier } from "./use_change_notifier";
+import { dimmedBarStyle, systemBars } from "./system_bars";
+import { SystemBarStyleRequest } from "./system_bars_view";
 
 /** Renders the open dialogs, each built as its own element tree (an `AppDialog`). */
 export function DialogHost({ stack = dialogStack }: { stack?: DialogStack }) {
@@ -98,6 +101,23 @@ export function AppDialog({
   useHardwareBackHandler(back);
   // The surface, and so the hold on focus, lasts as long as the dialog.
   useEffect(() => holdDialogFocus(surface.current, back), []);
+  // The scrim covers the whole screen, the bars included, as long as the dialog lasts.
+  const dimmedBars = useMemo(
+    () =>
+      dimmedBarStyle(
+        systemBars.current ?? {
+          statusBarColor: "transparent",
+          statusBarIconBrightness: theme.dark ? "light" : "dark",
+          navigationBarColor: theme.colors.background,
+          navigationBarIconBrightness: theme.dark ? "light" : "dark",
+        },
+        theme.colors.background,
+        theme.colors.backdrop,
+      ),
+    // The bars under the dialog as it opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
 
   const parts = Children.toArray(children).map((child, index) =>
     index === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
@@ -122,6 +142,7 @@ export function AppDialog({
         style,
       ]}
     >
+      <SystemBarStyleRequest style={dimmedBars} />
       <View
         ref={surface}
         role="dialog"

@@ -38,3 +38,50 @@ export class SystemBars extends ChangeNotifier {
 
 /** The app-wide record of system bar requests. */
 export const systemBars = new SystemBars();
+
+/**
+ * The bars as they look under a modal scrim (a CSS colour, "#rrggbb" or "rgba(r, g, b, a)"): a transparent
+ * status bar shows the page under it, `page`, which the scrim dims as well.
+ */
+export function dimmedBarStyle(
+  style: SystemBarStyle,
+  page: string,
+  scrim: string,
+): SystemBarStyle {
+  const status =
+    style.statusBarColor === "transparent" ? page : style.statusBarColor;
+  return {
+    ...style,
+    statusBarColor: blend(status, scrim),
+    navigationBarColor: blend(style.navigationBarColor, scrim),
+  };
+}
+
+function blend(under: string, over: string): string {
+  const base = rgbaOf(under);
+  const top = rgbaOf(over);
+  if (base === undefined || top === undefined) return under;
+  const alpha = top[3] ?? 1;
+  const mixed = [0, 1, 2].map((at) =>
+    Math.round(top[at]! * alpha + base[at]! * (1 - alpha)),
+  );
+  return `#${mixed.map((part) => part.toString(16).padStart(2, "0")).join("")}`;
+}
+
+function rgbaOf(color: string): readonly number[] | undefined {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (hex !== null) {
+    return [...hex.slice(1).map((part) => Number.parseInt(part, 16)), 1];
+  }
+  const rgba =
+    /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(
+      color,
+    );
+  if (rgba === null) return undefined;
+  return [
+    Number(rgba[1]),
+    Number(rgba[2]),
+    Number(rgba[3]),
+    rgba[4] === undefined ? 1 : Number(rgba[4]),
+  ];
+}

@@ -238,11 +238,15 @@ describe.each([
     const s = setup();
     const catalog = await open(s);
     s.reconciles[0]!.reply.reject(new Error("late"));
-    const failed = s.controller.save("a", "", "");
+    const failedSave = s.controller.save("a", "", "");
     catalog.last("save").reject(rejected());
-    await failed;
+    await failedSave;
+    const failedRemoval = s.controller.remove("a");
+    catalog.last("remove").reject(rejected());
+    await failedRemoval;
     expect(s.controller.routeWarning).toBeDefined();
     expect(s.controller.error).toBeDefined();
+    expect(s.controller.saveFailure).toBeUndefined();
     s.seen.length = 0;
 
     const result = change(s.controller);
@@ -278,7 +282,14 @@ describe.each([
     catalog.last(method).reject(failure);
 
     await expect(result).resolves.toBe(false);
-    expect(s.controller.error).toBe(text);
+    // A refused save is the editor's to show; the list shows only its own changes' failures.
+    if (method === "save") {
+      expect(s.controller.error).toBeUndefined();
+      expect(s.controller.saveFailure?.message).toBe(text);
+    } else {
+      expect(s.controller.error).toBe(text);
+      expect(s.controller.saveFailure).toBeUndefined();
+    }
     expect(s.controller.profiles).toEqual([studio]);
     expect(s.controller.isOpen).toBe(true);
     expect(s.seen).toHaveLength(2);

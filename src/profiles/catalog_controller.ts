@@ -1,9 +1,15 @@
 import { ChangeNotifier } from "../platform/change_notifier";
 import { reportError } from "../platform/error_reporter";
 import { MethodNotImplementedError, StateError } from "../platform/errors";
-import type { DeviceProfile } from "../domain/device_profile";
+import type { DeviceProfile, ProfileFailure } from "../domain/device_profile";
 import type { CatalogRepository } from "./catalog_repository";
 import { isProfileFailure } from "../domain/device_profile";
+
+/** A refused change: the catalog's code (none for a failure of its own) and the text to show. */
+export interface SaveFailure {
+  readonly code: ProfileFailure["code"] | undefined;
+  readonly message: string;
+}
 
 export type CatalogOpener = () => Promise<CatalogRepository>;
 
@@ -30,6 +36,7 @@ export class CatalogController extends ChangeNotifier {
   private publications = 0;
   private lastError: string | undefined;
   private lastRouteWarning: string | undefined;
+  private lastSaveFailure: SaveFailure | undefined;
 
   constructor(
     private readonly openCatalog: CatalogOpener,
@@ -67,6 +74,11 @@ export class CatalogController extends ChangeNotifier {
     return this.lastError;
   }
 
+  /** Why the latest save was not stored; it belongs to the editor that asked, not to the list. */
+  get saveFailure(): SaveFailure | undefined {
+    return this.lastSaveFailure;
+  }
+
   get routeWarning(): string | undefined {
     return this.lastRouteWarning;
   }
@@ -102,11 +114,21 @@ export class CatalogController extends ChangeNotifier {
 
   /** True when the catalog stored the change and the new list is published. */
   save(id: string | undefined, name: string, origin: string): Promise<boolean> {
-    return this._mutate((repository) => repository.save(id, name, origin));
+    return this._mutate(
+      (repository) => repository.save(id, name, origin),
+      (failure) => {
+        this.lastSaveFailure = failure;
+      },
+    );
   }
 
   remove(id: string): Promise<boolean> {
-    return this._mutate((repository) => repository.remove(id));
+    return this._mutate(
+      (repository) => repository.remove(id),
+      (failure) => {
+        this.lastError = failure.message;
+      },
+    );
   }
 
   override dispose(): void {
@@ -121,6 +143,7 @@ export class CatalogController extends ChangeNotifier {
     action: (
       repository: CatalogRepository,
     ) => Promise<readonly DeviceProfile[]>,
+    fail: (failure: SaveFailure) => void,
   ): Promise<boolean> {
     const repository = this.repository;
     if (this.isDisposed || this.isMutating || repository === undefined) {
@@ -128,6 +151,7 @@ export class CatalogController extends ChangeNotifier {
     }
     this.isMutating = true;
     this.lastError = undefined;
+    this.lastSaveFailure = undefined;
     this.notifyListeners();
 
     let stored = false;
@@ -138,7 +162,11 @@ export class CatalogController extends ChangeNotifier {
         stored = true;
       }
     } catch (error) {
-      this.lastError = failureText(error);
+      fail(
+        isProfileFailure(error)
+          ? { code: error.code, message: error.message }
+          : { code: undefined, message: catalogFailureText },
+      );
     }
 
     this.isMutating = false;

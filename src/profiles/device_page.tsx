@@ -10,6 +10,7 @@ import {
   List,
   Text,
   useTheme,
+  type MD3Theme,
 } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppDialog } from "../platform/dialog_host";
@@ -21,7 +22,7 @@ import type { ConnectionRoutePlatform } from "../routes/connection_route_platfor
 import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
-import { ProfileEditor } from "./profile_editor";
+import { filledDialogLabel, ProfileEditor } from "./profile_editor";
 
 /** Where the device page leads; the app's navigator pushes full pages for these. */
 export interface DevicePageNavigator {
@@ -65,7 +66,7 @@ export function DevicePage({
   };
 
   const remove = async (profile: DeviceProfile) => {
-    const confirmed = await confirmRemoval(profile);
+    const confirmed = await confirmRemoval(profile, theme);
     if (confirmed === true) await controller.remove(profile.id);
   };
 
@@ -245,7 +246,10 @@ function ProfileCard({
 }
 
 /** True only for an explicit "删除"; any other way out gives no answer. */
-function confirmRemoval(profile: DeviceProfile): Promise<boolean | undefined> {
+function confirmRemoval(
+  profile: DeviceProfile,
+  theme: MD3Theme,
+): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <AppDialog
       label="删除设备地址？"
@@ -262,7 +266,13 @@ function confirmRemoval(profile: DeviceProfile): Promise<boolean | undefined> {
         <Button mode="text" onPress={() => close(false)}>
           取消
         </Button>
-        <Button mode="contained" onPress={() => close(true)}>
+        <Button
+          mode="contained"
+          buttonColor={theme.colors.error}
+          textColor={theme.colors.onError}
+          labelStyle={filledDialogLabel}
+          onPress={() => close(true)}
+        >
           删除
         </Button>
       </Dialog.Actions>

@@ -194,9 +194,10 @@ describe("ProfileEditor", () => {
         .reject(new ProfileFailure("invalid_name", "请输入设备名称。")),
     );
 
-    expect(screen.getByTestId("profile-editor-error")).toHaveTextContent(
+    expect(screen.getByTestId("profile-name-error")).toHaveTextContent(
       "请输入设备名称。",
     );
+    expect(screen.queryByTestId("profile-editor-error")).not.toBeOnTheScreen();
     expect(saveButton()).toHaveTextContent("保存");
     expect(saveButton()).toBeEnabled();
     expect(closed).not.toHaveBeenCalled();
@@ -210,6 +211,62 @@ describe("ProfileEditor", () => {
     );
     expect(nameField()).toHaveDisplayValue("Studio");
     expect(originField()).toHaveDisplayValue("");
+  });
+
+  it.each([
+    [
+      "a bad name and a bad origin at once",
+      "",
+      new ProfileFailure("invalid_origin", "设备地址格式不正确。"),
+      { name: "请填写设备名称。", origin: "设备地址格式不正确。" },
+    ],
+    [
+      "only the origin",
+      "Lab",
+      new ProfileFailure("invalid_origin", "设备地址格式不正确。"),
+      { name: undefined, origin: "设备地址格式不正确。" },
+    ],
+    [
+      "only the name",
+      "a\nb",
+      new ProfileFailure("invalid_name", "设备名称不能包含换行或控制字符。"),
+      { name: "设备名称不能包含换行或控制字符。", origin: undefined },
+    ],
+  ])("marks every field at fault: %s", async (_case, typed, failure, shown) => {
+    const { controller, catalog } = await openEditor();
+    await fireEvent.changeText(nameField(), typed);
+    await fireEvent.press(saveButton());
+    await settle(() => catalog.last("save").reject(failure));
+
+    const textOf = (testID: string) => {
+      const helper = screen.queryByTestId(testID);
+      if (helper === null) return undefined;
+      const text = [helper.props.children].flat().join("");
+      return text === "" ? undefined : text;
+    };
+    expect({
+      name: textOf("profile-name-error"),
+      origin: textOf("profile-origin-error"),
+    }).toEqual(shown);
+    expect(screen.queryByTestId("profile-editor-error")).not.toBeOnTheScreen();
+    // The list behind the dialog keeps no trace of it.
+    expect(controller.error).toBeUndefined();
+  });
+
+  it("says when the address is in the catalog under another name, and saves on the second press", async () => {
+    const { catalog, closed } = await openEditor();
+    await fireEvent.changeText(nameField(), "书房");
+    await fireEvent.changeText(originField(), "HTTPS://Studio.example/");
+    await fireEvent.press(saveButton());
+    expect(screen.getByTestId("profile-origin-twin")).toHaveTextContent(
+      "这个地址已保存为“Studio”。如仍要再保存一份，请再次点击“保存”。",
+    );
+    expect(catalog.callsOf("save")).toHaveLength(0);
+
+    await fireEvent.press(saveButton());
+    expect(catalog.callsOf("save")).toHaveLength(1);
+    await settle(() => catalog.last("save").resolve([studio]));
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 
   it("asks to retry when the controller refuses without a message", async () => {

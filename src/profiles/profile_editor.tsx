@@ -11,6 +11,8 @@ import {
 import { AppDialog } from "../platform/dialog_host";
 import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
+import { originTwinText, profileAtOrigin } from "./origin_twin";
+import { checkProfileName } from "./profile_name_rule";
 import {
   boundProfileName,
   nameCounterLabel,
@@ -31,7 +33,19 @@ interface Focusable {
   focus?: unknown;
 }
 
+/** Dialog actions are compact; a filled one keeps Material's 24 dp of padding on each side. */
+export const filledDialogLabel = { marginHorizontal: 24 } as const;
+
 const busyText = "设备目录正在处理其他操作，请重试。";
+// The catalog's refusals that are about the address the user typed.
+const originCodes = new Set(["invalid_origin"]);
+
+/** What is wrong with each field, and a failure that is no field's. */
+interface FieldErrors {
+  name?: string | undefined;
+  origin?: string | undefined;
+  other?: string | undefined;
+}
 
 /** Collects a name and an origin for the catalog, which alone decides whether they are acceptable. */
 export function ProfileEditor({
@@ -43,7 +57,11 @@ export function ProfileEditor({
   const [name, setName] = useState(() => boundProfileName(profile?.name ?? ""));
   const [origin, setOrigin] = useState(profile?.origin ?? "");
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  // The address whose twin in the catalog the user has been told of; a second save stores it.
+  const [toldTwin, setToldTwin] = useState<string | undefined>(undefined);
+  const [twinNote, setTwinNote] = useState<string | undefined>(undefined);
+  const nameField = useRef<Focusable | null>(null);
   const originField = useRef<Focusable | null>(null);
   // A second press can land before the disabled button renders.
   const savingRef = useRef(false);
@@ -58,9 +76,18 @@ export function ProfileEditor({
 
   const save = async () => {
     if (savingRef.current) return;
+    const twin = profileAtOrigin(controller.profiles, origin, profile?.id);
+    if (twin !== undefined && toldTwin !== origin) {
+      setToldTwin(origin);
+      setTwinNote(originTwinText(twin.name));
+      focus(originField.current);
+      return;
+    }
     savingRef.current = true;
     setSaving(true);
-    setError(undefined);
+    setErrors({});
+    // The catalog judges the origin before the name, by the same name rule, so one reply tells of both.
+    const nameProblem = checkProfileName(name.text).problem;
     const stored = await controller.save(profile?.id, name.text, origin);
     savingRef.current = false;
     if (!mountedRef.current) return;
@@ -69,7 +96,22 @@ export function ProfileEditor({
       return;
     }
     setSaving(false);
-    setError(controller.error ?? busyText);
+    const failure = controller.saveFailure;
+    const next: FieldErrors = {
+      name: failure?.code === "invalid_name" ? failure.message : nameProblem,
+      origin: originCodes.has(failure?.code ?? "")
+        ? failure?.message
+        : undefined,
+    };
+    if (next.name === undefined && next.origin === undefined)
+      next.other = failure?.message ?? busyText;
+    setErrors(next);
+    // After the fields are enabled again, or the focus has nowhere to go.
+    setTimeout(() => {
+      if (!mountedRef.current) return;
+      if (next.name !== undefined) focus(nameField.current);
+      else if (next.origin !== undefined) focus(originField.current);
+    }, 0);
   };
 
   const saveLabel = saving ? "正在保存…" : "保存";
@@ -91,13 +133,20 @@ export function ProfileEditor({
         >
           <View>
             <TextInput
+              ref={(field: Focusable | null) => {
+                nameField.current = field;
+              }}
+              testID="profile-name-field"
               mode="outlined"
               label="设备名称"
               accessibilityLabel="设备名称"
               value={name.text}
-              onChangeText={(typed) => setName(boundProfileName(typed))}
+              onChangeText={(typed) => {
+                setName(boundProfileName(typed));
+                setErrors((shown) => ({ ...shown, name: undefined }));
+              }}
               disabled={saving}
-              error={name.cut}
+              error={name.cut || errors.name !== undefined}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => focus(originField.current)}
@@ -105,11 +154,12 @@ export function ProfileEditor({
             <View style={styles.nameHelp}>
               <HelperText
                 type="error"
-                visible={name.cut}
+                testID="profile-name-error"
+                visible={name.cut || errors.name !== undefined}
                 accessibilityLiveRegion="polite"
                 style={styles.nameLimit}
               >
-                {name.cut ? nameTooLongText : ""}
+                {name.cut ? nameTooLongText : (errors.name ?? "")}
               </HelperText>
               <HelperText
                 type={name.cut ? "error" : "info"}
@@ -128,24 +178,50 @@ export function ProfileEditor({
             label="HTTPS 地址"
             accessibilityLabel="HTTPS 地址"
             placeholder="https://my-computer.example.com"
+            testID="profile-origin-field"
             value={origin}
-            onChangeText={setOrigin}
+            onChangeText={(typed) => {
+              setOrigin(typed);
+              setTwinNote(undefined);
+              setErrors((shown) => ({ ...shown, origin: undefined }));
+            }}
             disabled={saving}
+            error={errors.origin !== undefined}
             keyboardType="url"
             autoCapitalize="none"
             autoCorrect={false}
           />
+          {twinNote !== undefined && errors.origin === undefined && (
+            <HelperText
+              type="info"
+              testID="profile-origin-twin"
+              accessibilityLiveRegion="polite"
+              style={styles.fieldError}
+            >
+              {twinNote}
+            </HelperText>
+          )}
+          {errors.origin !== undefined && (
+            <HelperText
+              type="error"
+              testID="profile-origin-error"
+              accessibilityLiveRegion="polite"
+              style={styles.fieldError}
+            >
+              {errors.origin}
+            </HelperText>
+          )}
           <Text variant="bodySmall">
             保存后可打开聊天页面；首次使用会在页面内配对。
           </Text>
-          {error !== undefined && (
+          {errors.other !== undefined && (
             <Text
               testID="profile-editor-error"
               variant="bodyMedium"
               accessibilityLiveRegion="polite"
               style={{ color: theme.colors.error }}
             >
-              {error}
+              {errors.other}
             </Text>
           )}
         </ScrollView>
@@ -157,6 +233,7 @@ export function ProfileEditor({
         <Button
           mode="contained"
           disabled={saving}
+          labelStyle={filledDialogLabel}
           accessibilityLabel={saveLabel}
           onPress={() => void save()}
         >
@@ -177,4 +254,5 @@ const styles = StyleSheet.create({
   fields: { gap: 12 },
   nameHelp: { flexDirection: "row", justifyContent: "flex-end" },
   nameLimit: { flex: 1 },
+  fieldError: { marginTop: -8 },
 });

@@ -194,7 +194,7 @@ describe.each(storageKinds)(
         profiles = await catalog.save(
           undefined,
           `D${index}`,
-          "https://a.example",
+          `https://d${index}.example`,
         );
       }
       const ids = profiles.map(({ id }) => id);
@@ -257,6 +257,20 @@ describe.each(storageKinds)(
           "https://[::1]:8443",
           "Lab",
           "https://[::1]:8443",
+        ],
+        [
+          "a pasted origin, written the canonical way",
+          "Lab",
+          "HTTPS://A.Example:443/",
+          "Lab",
+          "https://a.example",
+        ],
+        [
+          "an origin with a port and a trailing slash",
+          "Lab",
+          "https://127.0.0.1:44023/",
+          "Lab",
+          "https://127.0.0.1:44023",
         ],
       ])(
         "accepts %s",
@@ -336,13 +350,6 @@ describe.each(storageKinds)(
           "invalid_origin",
           notHttps,
         ],
-        [
-          "a trailing slash",
-          "Lab",
-          "https://a.example/",
-          "invalid_origin",
-          noParts,
-        ],
         ["a path", "Lab", "https://a.example/chat", "invalid_origin", noParts],
         ["a query", "Lab", "https://a.example?x=1", "invalid_origin", noParts],
         [
@@ -352,27 +359,26 @@ describe.each(storageKinds)(
           "invalid_origin",
           noParts,
         ],
-        ["user info", "Lab", "https://me@a.example", "invalid_origin", noParts],
         [
-          "an upper-case host",
+          "user info",
           "Lab",
-          "https://A.example",
+          "https://me@a.example",
+          "invalid_origin",
+          "设备地址不能包含用户名或密码，请只填写主机名和端口。",
+        ],
+        [
+          "an escaped letter in the host",
+          "Lab",
+          "https://%61.example",
           "invalid_origin",
           notCanonical,
         ],
         [
-          "an upper-case scheme",
-          "Lab",
-          "HTTPS://a.example",
+          "a bad origin before a bad name",
+          "",
+          "https://a.example/chat",
           "invalid_origin",
-          notCanonical,
-        ],
-        [
-          "the default port",
-          "Lab",
-          "https://a.example:443",
-          "invalid_origin",
-          notCanonical,
+          noParts,
         ],
       ])("refuses %s", async (_label, name, origin, code, message) => {
         const { storage, catalog } = await openCatalog();

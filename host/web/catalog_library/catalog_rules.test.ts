@@ -47,17 +47,23 @@ function expectNamesAgree(typed: string): void {
   });
 }
 
-/** The library drops surrounding white space (a pasted address); the app's rule sees what is left. */
+/**
+ * The library drops surrounding white space (a pasted address) and writes what it keeps canonically; the app's
+ * strict rule takes every origin the library stores, and the library stores unchanged every origin the app takes.
+ */
 function expectOriginsAgree(source: string): void {
   const written = source.trim();
   const stored = checkOrigin(source).value;
-  const app = appTakesHttps(written);
-  if (stored !== undefined) expect(stored).toBe(written);
-  if (app && stored === undefined && outsideRepertoire(written)) return;
-  expect({ source, library: stored !== undefined }).toEqual({
-    source,
-    library: app,
-  });
+  if (stored !== undefined) {
+    expect({ source, app: appTakesHttps(stored) }).toEqual({
+      source,
+      app: true,
+    });
+    expect(checkOrigin(stored).value).toBe(stored);
+  }
+  if (!appTakesHttps(written)) return;
+  if (stored === undefined && outsideRepertoire(written)) return;
+  expect({ source, stored }).toEqual({ source, stored: written });
 }
 
 const nameCases = [
@@ -388,8 +394,13 @@ describe("the library's refusals of an origin", () => {
     ["https://xn--zz.example", ruleTexts.originBadHost],
     ["https://chat.example.", ruleTexts.originBadHost],
     ["https://%63hat.example", ruleTexts.originNotCanonical],
-    ["https://[FE80::1]:443", ruleTexts.originNotCanonical],
     ["https://chat.example:08443", ruleTexts.originNotCanonical],
+    ["https://me@chat.example", ruleTexts.originHasUser],
+    ["https://me:secret@chat.example/", ruleTexts.originHasUser],
+    ["https://chat.example/chat", ruleTexts.originHasParts],
+    ["https://chat.example//", ruleTexts.originHasParts],
+    ["https://chat.example/?", ruleTexts.originHasParts],
+    ["https://chat.example?room=1", ruleTexts.originHasParts],
     ["https://[::1", ruleTexts.originMalformed],
     ["https://[ffff:::0:]", ruleTexts.originMalformed],
     ["https://bücher.example", ruleTexts.originMalformed],
@@ -398,9 +409,24 @@ describe("the library's refusals of an origin", () => {
     ["https://chat.example:port", ruleTexts.originMalformed],
     ["https:chat.example", ruleTexts.originMalformed],
     ["ws://chat.example", ruleTexts.originNotHttps],
-    ["https://chat.example:8443/", ruleTexts.originHasParts],
+    ["HTTP://chat.example/", ruleTexts.originNotHttps],
   ])("says what is wrong with %j", (source, problem) => {
     expect(checkOrigin(source)).toEqual({ problem });
+  });
+});
+
+describe("the library's canonical form of a pasted origin", () => {
+  it.each([
+    ["https://127.0.0.1:44023/", "https://127.0.0.1:44023"],
+    ["HTTPS://Chat.Example", "https://chat.example"],
+    ["https://chat.example:443", "https://chat.example"],
+    ["Https://CHAT.example:443/", "https://chat.example"],
+    ["https://chat.example:8443/", "https://chat.example:8443"],
+    ["https://[FE80::1]:443", "https://[fe80::1]"],
+    [" https://chat.example/\n", "https://chat.example"],
+    ["https://chat.example", "https://chat.example"],
+  ])("stores %j as %j", (source, value) => {
+    expect(checkOrigin(source)).toEqual({ value });
   });
 });
 

@@ -17,6 +17,7 @@ export const ruleTexts = {
   originMalformed: "设备地址格式不正确，例如 https://example.com。",
   originNotHttps: "设备地址必须使用 HTTPS（以 https:// 开头）。",
   originHasParts: "设备地址只能包含主机名和端口，不能带路径、查询或片段。",
+  originHasUser: "设备地址不能包含用户名或密码，请只填写主机名和端口。",
   originNotCanonical:
     "设备地址须为规范写法：主机名小写，且不写默认端口 443，例如 https://example.com。",
   originBadHost:
@@ -67,7 +68,11 @@ function graphemeCount(text: string, limit: number): number {
   return count;
 }
 
-/** An origin is stored as written, without surrounding white space (a pasted address). */
+/**
+ * An origin is stored in its canonical form, without surrounding white space (a pasted address): what is only a
+ * matter of writing (the case of the scheme and host, the default port, a lone trailing "/") is written the one
+ * way; anything that could mean another address is refused.
+ */
 export function checkOrigin(origin: string): RuleOutcome {
   const trimmed = origin.trim();
   if (trimmed === "") return { problem: ruleTexts.originEmpty };
@@ -75,8 +80,21 @@ export function checkOrigin(origin: string): RuleOutcome {
   if (trimmed.length > maxOriginLength) {
     return { problem: ruleTexts.originTooLong };
   }
-  if (isCanonicalOrigin(trimmed)) return { value: trimmed };
+  const written = plainlyWritten(trimmed);
+  if (isCanonicalOrigin(written)) return { value: written };
   return { problem: originProblem(trimmed) };
+}
+
+const writtenOrigin =
+  /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::([0-9]{1,5}))?\/?$/;
+
+/** The text with the scheme and host in lower case, no ":443" and no lone "/"; other texts as they are. */
+function plainlyWritten(text: string): string {
+  const parts = writtenOrigin.exec(text);
+  if (parts === null) return text;
+  const [, scheme, host, port] = parts;
+  const lower = `${scheme!.toLowerCase()}://${host!.toLowerCase()}`;
+  return port === undefined || port === "443" ? lower : `${lower}:${port}`;
 }
 
 /**
@@ -238,7 +256,8 @@ function originProblem(text: string): string {
   ) {
     return ruleTexts.originMalformed;
   }
-  if (at >= 0 || path !== "" || query !== undefined || fragment !== undefined) {
+  if (at >= 0) return ruleTexts.originHasUser;
+  if (path !== "" || query !== undefined || fragment !== undefined) {
     return ruleTexts.originHasParts;
   }
   // Case and escapes of plain letters are a matter of writing, not of which host is meant.

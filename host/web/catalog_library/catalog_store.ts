@@ -87,9 +87,11 @@ export class CatalogStore {
     name: string,
     origin: string,
   ): Promise<readonly StoredProfile[]> {
+    // The origin first: the editor checks the name with the same rule, so one reply tells it of both.
+    const checkedOrigin = accepted("invalid_origin", checkOrigin(origin));
     const checked = {
       name: accepted("invalid_name", checkName(name)),
-      origin: accepted("invalid_origin", checkOrigin(origin)),
+      origin: checkedOrigin,
     };
     return this.change((current) => {
       const catalog = this.parse(current);
