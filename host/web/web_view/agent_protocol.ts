@@ -9,6 +9,7 @@ export type AgentErrorType =
 
 export interface AgentConfig {
   readonly secret: string;
+  /** Origins of the preview page that may talk to the agent. */
   readonly hostOrigins: readonly string[];
   readonly userAgent?: string;
   /** How long the document may go without progress while it loads before that counts as a load error. */

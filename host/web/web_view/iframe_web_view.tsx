@@ -6,7 +6,7 @@ import type {
   WebViewWidgetProps,
 } from "../../../src/platform/web_view";
 import { chosenFiles } from "../services/chosen_files";
-import { parseAgentHello } from "./iframe_web_view_controller";
+import { parseAgentHello } from "./agent_message_parsing";
 import { IframeWebViewController } from "./iframe_web_view_controller";
 import { PreviewRoutes } from "./preview_routes";
 import { WebViewPanel } from "./web_view_panel";

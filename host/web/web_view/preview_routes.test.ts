@@ -1,7 +1,4 @@
-import {
-  parseAgentHello,
-  parseAgentMessage,
-} from "./iframe_web_view_controller";
+import { parseAgentHello, parseAgentMessage } from "./agent_message_parsing";
 import { PreviewRoutes } from "./preview_routes";
 
 const port = "8765";

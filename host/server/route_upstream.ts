@@ -1,0 +1,305 @@
+/**
+ * How the route proxy talks to a device: the connection pools, loopback-only name resolution, and the
+ * headers that go up to the device and come back from it.
+ */
+import { lookup as dnsLookup } from "node:dns";
+import type { LookupFunction } from "node:net";
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+} from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { createSecureContext, rootCertificates } from "node:tls";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import type { AgentErrorType } from "../web/web_view/agent_protocol";
+import { rewriteSetCookie, withoutFrameAncestors } from "./route_proxy_rewrite";
+import type { Route } from "./route_table";
+
+/** The web view's error types that an upstream failure maps onto. */
+export type UpstreamErrorType = AgentErrorType;
+
+export type HeaderMap = Record<string, string | string[]>;
+
+// Kept-alive connections to devices that no request uses are few and short-lived, so that a flood that
+// is over leaves no descriptors behind.
+const idleUpstreamSockets = 8;
+const idleUpstreamMs = 4_000;
+
+const hopByHopHeaders = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "host",
+]);
+
+// A second policy beside the page's own: everything the page loads comes through its route, so nothing
+// reaches past the proxy and no plain-http resource of another host (mixed content) gets in.
+const mixedContentPolicy =
+  "default-src 'self' data: blob: 'unsafe-inline' 'unsafe-eval'";
+
+// The web view's pages may not navigate the window above them, the preview itself (`top.location`, a
+// `_top` target, an original `window.open` from a blank frame; the agent holds only its own window's
+// navigations), nor open windows beside it. Given as a policy rather than the iframe's sandbox attribute,
+// which Chromium warns about on every web view since it also allows scripts and the page's own origin.
+const webViewSandboxPolicy =
+  "sandbox allow-scripts allow-same-origin allow-forms allow-modals allow-downloads";
+
+/** Maps a Node network or TLS error onto the web view's error types. */
+export function upstreamErrorType(error: unknown): UpstreamErrorType {
+  const code =
+    typeof error === "object" && error !== null && "code" in error
+      ? String(error.code)
+      : "";
+  if (code === "ETIMEDOUT" || code === "UPSTREAM_TIMEOUT") return "timeout";
+  if (/^EAI_|^ENOTFOUND$/.test(code)) return "hostLookup";
+  if (
+    /^ERR_TLS_|^ERR_SSL_|^EPROTO$|CERT|^UNABLE_TO_|^SELF_SIGNED|^DEPTH_ZERO/.test(
+      code,
+    )
+  ) {
+    return "failedSslHandshake";
+  }
+  if (/^(ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|EADDRNOTAVAIL)$/.test(code)) {
+    return "connect";
+  }
+  return "io";
+}
+
+export function firstHeader(
+  value: string | string[] | undefined,
+): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function isDocumentRequest(request: IncomingMessage): boolean {
+  const destination = request.headers["sec-fetch-dest"];
+  return destination === "document" || destination === "iframe";
+}
+
+/** A decompressor for the encoding; undefined for none, null for one we cannot read. */
+export function decoderFor(encoding: string | undefined) {
+  switch ((encoding ?? "identity").trim().toLowerCase()) {
+    case "identity":
+    case "":
+      return undefined;
+    case "gzip":
+    case "x-gzip":
+      return createGunzip();
+    case "deflate":
+      return createInflate();
+    case "br":
+      return createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return (
+    address === "::1" ||
+    /^127\./.test(address) ||
+    /^::ffff:127\./i.test(address)
+  );
+}
+
+/** Resolves as `lookup` does, but fails for any address off this computer. */
+function loopbackLookup(lookup: LookupFunction): LookupFunction {
+  return (hostname, options, callback) => {
+    lookup(hostname, options, (error, address, family) => {
+      if (error) {
+        callback(error, address, family);
+        return;
+      }
+      const addresses = Array.isArray(address)
+        ? address
+        : [{ address, family }];
+      if (
+        addresses.length === 0 ||
+        !addresses.every((entry) => isLoopbackAddress(String(entry.address)))
+      ) {
+        const refused = Object.assign(
+          new Error(`${hostname} is not on this computer`),
+          { code: "ENOTFOUND" },
+        );
+        callback(refused, "", 4);
+        return;
+      }
+      callback(null, address, family);
+    });
+  };
+}
+
+/** The pooled connections to the devices, and the certificates they are trusted by. */
+export class UpstreamConnections {
+  private readonly trusted: string[];
+  private readonly lookup: LookupFunction;
+  private readonly pool = {
+    keepAlive: true,
+    maxFreeSockets: idleUpstreamSockets,
+    timeout: idleUpstreamMs,
+  };
+  private httpsAgent: HttpsAgent;
+  private readonly httpAgent = new HttpAgent(this.pool);
+
+  constructor(
+    trustedCertificates: readonly string[],
+    lookup: LookupFunction = dnsLookup,
+  ) {
+    this.trusted = [...trustedCertificates];
+    this.lookup = loopbackLookup(lookup);
+    this.httpsAgent = this.makeHttpsAgent();
+  }
+
+  trustCertificate(pem: string): void {
+    this.trusted.push(pem);
+    // Requests under way keep their connections; the old pool goes once they are done.
+    const previous = this.httpsAgent;
+    this.httpsAgent = this.makeHttpsAgent();
+    setTimeout(() => previous.destroy(), 60_000).unref();
+  }
+
+  request(
+    request: IncomingMessage,
+    route: Route,
+    headers: HeaderMap,
+  ): ClientRequest {
+    const secure = route.upstream.protocol === "https:";
+    const requestOptions = {
+      protocol: route.upstream.protocol,
+      hostname: route.upstream.hostname.replace(/^\[|\]$/g, ""),
+      port: route.upstream.port || (secure ? 443 : 80),
+      method: request.method,
+      path: request.url,
+      headers,
+      agent: secure ? this.httpsAgent : this.httpAgent,
+      ...(secure && !/^[\d.]+$|:/.test(route.upstream.hostname)
+        ? { servername: route.upstream.hostname }
+        : {}),
+      lookup: this.lookup,
+    };
+    return secure ? httpsRequest(requestOptions) : httpRequest(requestOptions);
+  }
+
+  private makeHttpsAgent(): HttpsAgent {
+    // One secure context for the pool: reading the system's roots for each new connection is slow.
+    return new HttpsAgent({
+      ...this.pool,
+      secureContext: createSecureContext({
+        ca: [...rootCertificates, ...this.trusted],
+      }),
+    });
+  }
+}
+
+/** The browser's request headers as the device should see them; `proxyOrigin` is the route's origin. */
+export function upstreamHeaders(
+  request: IncomingMessage,
+  route: Route,
+  proxyOrigin: string,
+  document: boolean,
+): HeaderMap {
+  const headers: HeaderMap = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || hopByHopHeaders.has(name)) continue;
+    headers[name] = value;
+  }
+  headers.host = route.upstream.host;
+  const origin = firstHeader(request.headers.origin);
+  if (origin === proxyOrigin) headers.origin = route.upstream.origin;
+  const referer = firstHeader(request.headers.referer);
+  if (referer !== undefined) {
+    if (referer.startsWith(`${proxyOrigin}/`)) {
+      headers.referer =
+        route.upstream.origin + referer.slice(proxyOrigin.length);
+    } else {
+      delete headers.referer;
+    }
+  }
+  if (route.userAgent !== undefined) headers["user-agent"] = route.userAgent;
+  if (isDocumentRequest(request)) {
+    // On the phone the web view loads the page itself; here the preview page above it is another site.
+    headers["sec-fetch-dest"] = "document";
+    if (headers["sec-fetch-site"] === "cross-site") {
+      headers["sec-fetch-site"] = "none";
+    }
+  }
+  if (document) {
+    // The document gets a fresh agent each time, so it must never come from a cache.
+    headers["accept-encoding"] = "gzip, deflate, br";
+    delete headers["if-none-match"];
+    delete headers["if-modified-since"];
+  }
+  return headers;
+}
+
+/** The device's answer headers as the frame should see them; `proxyOrigin` is the route's origin. */
+export function responseHeaders(
+  upstream: IncomingMessage,
+  route: Route,
+  proxyOrigin: string,
+): HeaderMap {
+  const headers: HeaderMap = {};
+  for (const [name, value] of Object.entries(upstream.headers)) {
+    if (value === undefined || hopByHopHeaders.has(name)) continue;
+    switch (name) {
+      case "x-frame-options":
+      case "strict-transport-security":
+      case "alt-svc":
+        continue;
+      case "content-security-policy":
+      case "content-security-policy-report-only": {
+        const policies = (Array.isArray(value) ? value : [value])
+          .map(withoutFrameAncestors)
+          .filter((policy) => policy !== "");
+        if (policies.length > 0) headers[name] = policies;
+        continue;
+      }
+      case "set-cookie":
+        headers[name] = (Array.isArray(value) ? value : [value]).map(
+          rewriteSetCookie,
+        );
+        continue;
+      case "location":
+        headers[name] = rewriteLocation(String(value), route, proxyOrigin);
+        continue;
+      case "access-control-allow-origin":
+        headers[name] = value === route.upstream.origin ? proxyOrigin : value;
+        continue;
+      default:
+        headers[name] = value;
+    }
+  }
+  const ownPolicy = headers["content-security-policy"];
+  headers["content-security-policy"] = [
+    ...(ownPolicy === undefined
+      ? []
+      : Array.isArray(ownPolicy)
+        ? ownPolicy
+        : [String(ownPolicy)]),
+    mixedContentPolicy,
+    webViewSandboxPolicy,
+  ];
+  return headers;
+}
+
+function rewriteLocation(
+  location: string,
+  route: Route,
+  proxyOrigin: string,
+): string {
+  try {
+    const target = new URL(location, route.upstream);
+    if (target.origin !== route.upstream.origin) return location;
+    return proxyOrigin + target.pathname + target.search + target.hash;
+  } catch {
+    return location;
+  }
+}
