@@ -170,6 +170,60 @@ describe("accessibility of the preview, checked by axe-core", () => {
     },
   );
 
+  it("finds nothing on the panel at a phone's size, with notices, an outbox, downloads and a file choice pending", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+    const demoOrigin = await page
+      .locator("#demo-devices-panel .preview-address code")
+      .textContent();
+    await addDevice(page, "演示设备", demoOrigin!);
+    await page.locator("#phone").getByText("演示设备", { exact: true }).click();
+    const frame = page.frameLocator("#phone iframe");
+    await frame.locator("html[data-vellomar-app='ready']").waitFor();
+    await frame.getByText("原生能力与命令").click();
+    const tray = page.locator("#preview-notifications");
+
+    await frame.getByRole("button", { name: "发送会话通知" }).click();
+    await frame.getByRole("button", { name: "报告发件箱状态" }).click();
+    await tray
+      .getByRole("list", { name: "发件箱" })
+      .getByText(/报告$/)
+      .waitFor();
+    const notice = tray.getByRole("button", { name: /未读$/ });
+    await notice.waitFor();
+
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+
+    const saved = page.waitForEvent("download");
+    await frame.getByRole("link", { name: "下载本会话记录" }).click();
+    await saved;
+    await page
+      .getByRole("list", { name: "下载记录" })
+      .getByText(/已交给浏览器保存/)
+      .waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+
+    const chooser = page.waitForEvent("filechooser");
+    await frame.getByText("图片", { exact: true }).click();
+    await chooser;
+    await page.getByRole("button", { name: "取消选择" }).waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await page.getByRole("button", { name: "取消选择" }).click();
+
+    // Back on the list, the closed page's outbox count stays, marked as such.
+    await page.goBack();
+    await page.getByRole("heading", { name: "本地设备目录" }).waitFor();
+    await tray.getByText(/之后已关闭，不再更新$/).waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    expect(consoleMessages).toEqual([]);
+    await context.close();
+  });
+
   it("finds nothing on the chat page's recovery views or around a revealed chat", async () => {
     const { page, consoleMessages } = await openPreview();
     const panel = page.locator("#demo-devices-panel");

@@ -82,6 +82,9 @@ function deviceCard(name: string) {
 }
 
 const tray = () => page.locator("#preview-notifications");
+/** A notice of the tray by its name, which is what it shows: its title first, its read state last. */
+const noticeButton = (title: string, state: "未读" | "已读" | "") =>
+  tray().getByRole("button", { name: new RegExp(`^${title}.*${state}$`) });
 const chat = (): FrameLocator => page.frameLocator("#phone iframe");
 
 /** Opens a device's chat from the device list and waits for the demo page with its commands shown. */
@@ -112,12 +115,10 @@ describe("the preview's host services on the demo device", () => {
     const study = await attachedLine();
     await frame.getByRole("listitem").filter({ hasText: "周末计划" }).click();
     await frame.getByRole("button", { name: "发送会话通知" }).click();
-    const notice = tray().getByRole("button", {
-      name: "周末计划，未读，轻触打开",
-    });
-    await notice.waitFor();
+    await noticeButton("周末计划", "未读").waitFor();
+    const notice = noticeButton("周末计划", "");
     await frame.getByRole("button", { name: "报告发件箱状态" }).click();
-    await tray().getByText(`设备 ${demoOrigin}：没有等待发送的消息`).waitFor();
+    await tray().getByText("设备 书房：没有等待发送的消息").waitFor();
     await keepScreenshot(page, "host-services-01-notice");
 
     // From the other device's chat: the noticed device's page replaces it, on the noticed session.
@@ -127,6 +128,8 @@ describe("the preview's host services on the demo device", () => {
     expect(await attachedLine()).not.toBe(study);
     await notice.click();
     await tray().getByText("已交给应用打开").waitFor();
+    // Tapped is read, before the page says anything.
+    await noticeButton("周末计划", "已读").waitFor();
     await tray().getByText(study, { exact: true }).waitFor();
     await chat()
       .getByRole("listitem")
@@ -137,17 +140,13 @@ describe("the preview's host services on the demo device", () => {
 
     await chat().getByText("原生能力与命令").click();
     await chat().getByRole("button", { name: "标记通知已读" }).click();
-    await tray()
-      .getByRole("button", { name: "周末计划，已读，轻触打开" })
-      .waitFor();
+    await noticeButton("周末计划", "已读").waitFor();
 
     // From the settings page, above the device list.
     await backToDevices();
     await page.getByRole("button", { name: "设置", exact: true }).click();
     await page.getByText("本地界面无需连接电脑", { exact: false }).waitFor();
-    await tray()
-      .getByRole("button", { name: "周末计划，已读，轻触打开" })
-      .click();
+    await noticeButton("周末计划", "已读").click();
     await tray().getByText(study, { exact: true }).waitFor();
     await chat()
       .getByRole("listitem")
@@ -159,9 +158,63 @@ describe("the preview's host services on the demo device", () => {
     // The tray outlives a reload of the preview, as a phone's shade outlives the app.
     await page.reload();
     await deviceCard("书房").waitFor();
-    await tray()
-      .getByRole("button", { name: "周末计划，已读，轻触打开" })
-      .waitFor();
+    await noticeButton("周末计划", "已读").waitFor();
+  });
+
+  it("at a phone's size, names the device and session as the user knows them, inside the panel's width", async () => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    try {
+      const frame = await openChat("书房");
+      expect(await attachedLine()).toBe(
+        "已连接聊天页面：设备 书房，页面已就绪。",
+      );
+      await frame.getByRole("listitem").filter({ hasText: "周末计划" }).click();
+      await frame.getByRole("button", { name: "发送会话通知" }).click();
+      const notice = noticeButton("周末计划", "");
+      await noticeButton("周末计划", "未读").waitFor();
+      const shown = (await notice.textContent())!;
+      expect(shown).toContain("设备 书房 · 项目 ");
+      expect(shown).toContain(" · 会话 周末计划 · ");
+      expect(shown).not.toContain(".localhost");
+
+      await frame.getByRole("button", { name: "报告发件箱状态" }).click();
+      const outbox = tray().getByRole("list", { name: "发件箱" });
+      await outbox
+        .getByText(/设备 书房：没有等待发送的消息页面于 [0-9:]+ 报告$/)
+        .waitFor();
+
+      // Nothing of the tray runs past its section or the window.
+      const overflowing = await page.evaluate(`(() => {
+        const section = document.getElementById("preview-notifications");
+        const limit = Math.min(section.getBoundingClientRect().right, document.documentElement.clientWidth);
+        return [...section.querySelectorAll("p, li, button, small, strong, span")]
+          .filter((each) => each.getBoundingClientRect().width > 0)
+          .filter((each) => each.getBoundingClientRect().right > limit + 0.5 || each.scrollWidth > each.clientWidth + 1)
+          .map((each) => each.textContent.slice(0, 40));
+      })()`);
+      expect(overflowing).toEqual([]);
+      await notice.scrollIntoViewIfNeeded();
+      await keepScreenshot(page, "host-services-phone-notice");
+
+      await notice.click();
+      await noticeButton("周末计划", "已读").waitFor();
+      await backToDevices();
+      await outbox
+        .getByText(
+          /没有等待发送的消息页面于 [0-9:]+ 报告，之后已关闭，不再更新$/,
+        )
+        .waitFor();
+
+      // The web view trial suggests the demo device this preview runs.
+      await expect(
+        page
+          .locator("#web-view-playground")
+          .getByRole("textbox", { name: "网页地址" })
+          .getAttribute("placeholder"),
+      ).resolves.toBe(`${demoOrigin}/`);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
   });
 
   it("offers a dropped screenshot once, hands it to the page when used, and offers it no more", async () => {

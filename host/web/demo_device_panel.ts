@@ -81,7 +81,7 @@ export function installDemoDevicePanel(
     hint.classList.toggle("preview-callout", catalogEmpty && !unavailable);
   };
 
-  void loadOrigins(fetcher).then((origins) => {
+  void loadDemoDeviceOrigins(fetcher).then((origins) => {
     if (origins === undefined) {
       unavailable = true;
       renderHint();
@@ -165,8 +165,9 @@ function healthSwitch(
   return label;
 }
 
-async function loadOrigins(
-  fetcher: Fetch,
+/** The demo devices' origins as the preview's server runs them; undefined when it does not say. */
+export async function loadDemoDeviceOrigins(
+  fetcher: Fetch = (input, init) => globalThis.fetch(input, init),
 ): Promise<DemoDeviceOrigins | undefined> {
   try {
     const response = await fetcher("/__preview/demo-devices", {

@@ -2,6 +2,7 @@ import { registerNativeLibrary } from "../../src/platform/native_library";
 import { catalogLibraryFileName } from "../../src/native_catalog_bridge/catalog_interface";
 import { createCatalogLibrary } from "./catalog_library/catalog_library";
 import type { CatalogStorage } from "./catalog_library/catalog_storage";
+import type { StoredProfile } from "./catalog_library/catalog_store";
 import {
   browserLegacyStorage,
   IndexedDbCatalogStorage,
@@ -10,14 +11,19 @@ import {
 /**
  * Makes the catalog library stand-in loadable by the app under its file name. The catalog is kept in
  * `storage`, by default the browser's IndexedDB (taking over a catalog that an earlier preview left in
- * `localStorage`). Returns a function that unregisters it.
+ * `localStorage`). `onProfiles` hears the profiles whenever the app reads or changes them. Returns a
+ * function that unregisters it.
  */
-export function installCatalogLibrary(storage?: CatalogStorage): () => void {
+export function installCatalogLibrary(
+  storage?: CatalogStorage,
+  onProfiles?: (profiles: readonly StoredProfile[]) => void,
+): () => void {
   return registerNativeLibrary(catalogLibraryFileName, () =>
     createCatalogLibrary({
       storage:
         storage ??
         new IndexedDbCatalogStorage({ legacy: browserLegacyStorage() }),
+      onProfiles,
     }),
   );
 }

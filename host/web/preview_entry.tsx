@@ -20,6 +20,7 @@ import { installNativeWebActionsService } from "./services/native_web_actions_se
 import { installRecentScreenshotsService } from "./services/recent_screenshots_service";
 import { mountDownloadsPanel } from "./services/downloads_panel";
 import { mountNotificationTray } from "./services/notification_tray";
+import { CatalogDeviceNames } from "./services/device_names";
 import { mountScreenshotsPanel } from "./services/screenshots_panel";
 import { installWebFileSelectorService } from "./services/web_file_selector_service";
 import { createIframeWebViewPlatform } from "./web_view/iframe_web_view";
@@ -31,12 +32,15 @@ const { app, host } = createMessengerPair();
 setPlatformMessenger(app);
 installLocalStorageService(host);
 installPreviewConnectionRouteService(host);
-installCatalogLibrary();
+const deviceNames = new CatalogDeviceNames();
+installCatalogLibrary(undefined, (profiles) => deviceNames.update(profiles));
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
 // `?without=native-web-actions` (repeatable) starts the preview as a phone whose package lacks that service.
 const services: Record<string, (messenger: typeof host) => unknown> = {
   "native-conversation": (messenger) =>
-    mountNotificationTray(installNativeConversationService(messenger)),
+    mountNotificationTray(
+      installNativeConversationService(messenger, deviceNames),
+    ),
   "native-web-actions": installNativeWebActionsService,
   "native-downloads": (messenger) =>
     mountDownloadsPanel(installNativeDownloadsService(messenger)),

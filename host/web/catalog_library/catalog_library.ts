@@ -36,6 +36,8 @@ export interface CatalogLibraryStandInOptions {
   /** Runs a request off the caller's turn, as a native worker would; defaults to a zero-delay timer. */
   readonly schedule?: (task: () => void) => void;
   readonly newIdentifier?: () => string;
+  /** Hears the catalog's profiles each time a request has read or changed them. */
+  readonly onProfiles?: (profiles: readonly StoredProfile[]) => void;
 }
 
 interface CatalogObject {
@@ -136,6 +138,7 @@ export class CatalogLibraryStandIn {
         default:
           throw new StateError(`Unknown catalog function ${functionNumber}`);
       }
+      this.options.onProfiles?.(profiles);
       reply.u8(ReplyAction.success);
       writeProfiles(reply, profiles);
       return reply.written();

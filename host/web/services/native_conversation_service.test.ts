@@ -201,16 +201,62 @@ describe("NativeConversationService", () => {
   });
 
   it("keeps the outbox count of each device", async () => {
-    const { service, attach, command } = setUp();
+    const { service, client, attach, command } = setUp();
     await attach(1, "desk");
     await command(1, "vellomar://outbox/state?pending=3");
     await attach(2, "laptop");
     await command(2, "vellomar://outbox/state?pending=1");
     await command(2, "vellomar://outbox/state?pending=0");
+    await client.detach(2);
+    // The closed page's count stays, marked as no longer updated.
     expect([...service.outbox]).toEqual([
-      ["desk", 3],
-      ["laptop", 0],
+      ["desk", { pending: 3, reportedAt: 1000, pageOpen: true }],
+      ["laptop", { pending: 0, reportedAt: 1000, pageOpen: false }],
     ]);
+  });
+
+  it("names devices as the user named them in the catalog, and sessions by the title their page gave", async () => {
+    let listener = () => undefined as void;
+    const names = new Map([["desk", "书房电脑"]]);
+    const { app, host } = createMessengerPair();
+    const service = new NativeConversationService(
+      host,
+      new FakeNotifier(),
+      () => 1000,
+      undefined,
+      {
+        name: (id) => names.get(id),
+        addListener: (heard) => (listener = heard),
+      },
+    );
+    const client = new MethodChannelNativeConversation(
+      new MethodChannel(channelName, app),
+    );
+    await client.attach(1, "desk", origin, async () => true);
+    await client.navigate(
+      1,
+      Uri.parse(
+        `vellomar://session-notice?projectId=p&sessionId=s1&title=${encodeURIComponent("日报")}`,
+      ),
+    );
+    await client.navigate(
+      1,
+      Uri.parse("vellomar://session-notice?projectId=p&sessionId=s2"),
+    );
+    expect(service.deviceLabel("desk")).toBe("书房电脑");
+    expect(
+      service.notices.map(({ target }) => service.sessionLabel(target)),
+    ).toEqual(["s2", "日报"]);
+
+    let heard = 0;
+    service.addListener(() => (heard += 1));
+    names.set("desk", "客厅");
+    listener();
+    expect(heard).toBe(1);
+    expect(service.deviceLabel("desk")).toBe("客厅");
+    // Once the catalog no longer has it, the name it had when the notice came.
+    names.clear();
+    expect(service.deviceLabel("desk")).toBe("书房电脑");
   });
 
   it.each([
@@ -310,9 +356,12 @@ describe("NativeConversationService", () => {
       { to: "page 1", scopeId: "desk", projectId: "alpha", sessionId: "s1" },
       { to: "launch", scopeId: "desk", projectId: "beta", sessionId: "s9" },
     ]);
-    // A tapped system notification goes away; read stays the page's word.
+    // A tapped notice is read, and its system notification goes away.
     expect(notifier.shown[1]!.closed).toBe(true);
-    expect(service.notices.every((notice) => !notice.viewed)).toBe(true);
+    expect(service.notices.map((notice) => notice.viewed)).toEqual([
+      true,
+      true,
+    ]);
   });
 
   it("keeps its notices across a restart, where a tap waits for the new app to be ready", async () => {

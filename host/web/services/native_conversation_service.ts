@@ -52,7 +52,29 @@ export interface SessionNotice {
   readonly origin: string;
   readonly raisedAt: number;
   readonly viewed: boolean;
+  /** The session's title as the page gave it, if it gave one. */
+  readonly sessionTitle?: string;
+  /** The device's name when the notice came, so that a restored notice still names it. */
+  readonly deviceName?: string;
 }
+
+/** The outbox count a page reported, and whether that page is still open. */
+export interface OutboxReport {
+  readonly pending: number;
+  readonly reportedAt: number;
+  readonly pageOpen: boolean;
+}
+
+/** Where the service learns the names the user gave the devices (the catalog, as the app last read it). */
+export interface DeviceNames {
+  name(scopeId: string): string | undefined;
+  addListener(listener: () => void): void;
+}
+
+const noNames: DeviceNames = {
+  name: () => undefined,
+  addListener: () => undefined,
+};
 
 export interface AttachedConversationPage {
   readonly sessionId: number;
@@ -129,7 +151,13 @@ function restoredNotices(value: unknown): SessionNotice[] {
       projectId: target.projectId,
       sessionId: target.sessionId,
     };
+    const optional = (value: unknown) =>
+      typeof value === "string" && value !== "" ? value : undefined;
+    const sessionTitle = optional(notice.sessionTitle);
+    const deviceName = optional(notice.deviceName);
     notices.push({
+      ...(sessionTitle !== undefined && { sessionTitle }),
+      ...(deviceName !== undefined && { deviceName }),
       key: noticeKey(restoredTarget),
       target: restoredTarget,
       title: notice.title,
@@ -174,7 +202,7 @@ export class NativeConversationService extends ChangeNotifier {
   private readonly channel: MethodChannel;
   private _attached: AttachedConversationPage | undefined;
   private _notices: SessionNotice[] = [];
-  private readonly _outbox = new Map<string, number>();
+  private readonly _outbox = new Map<string, OutboxReport>();
   private _launchReady = false;
   private _lastTap: TapOutcome | undefined;
   private readonly shown = new Map<string, SystemNotification>();
@@ -185,8 +213,10 @@ export class NativeConversationService extends ChangeNotifier {
     private readonly notifier: SystemNotifier = silentNotifier,
     private readonly now: () => number = Date.now,
     private readonly store: NoticeStore = noStore,
+    private readonly names: DeviceNames = noNames,
   ) {
     super();
+    names.addListener(() => this.notifyListeners());
     this._notices = restoredNotices(this.readStore());
     this.channel = new MethodChannel(
       "vellomar/native-conversation",
@@ -222,18 +252,33 @@ export class NativeConversationService extends ChangeNotifier {
     return this._notices;
   }
 
-  /** Messages waiting to be sent, by device (scope). */
-  get outbox(): ReadonlyMap<string, number> {
+  /** Messages waiting to be sent, by device (scope), as its page last reported them. */
+  get outbox(): ReadonlyMap<string, OutboxReport> {
     return this._outbox;
   }
 
-  /** How the panel names a device: the chat origin it was last attached with, else its id. */
+  /**
+   * How the panel names a device: the name the user gave it, else the origin it was last attached with,
+   * else its id.
+   */
   deviceLabel(scopeId: string): string {
+    const notice = this._notices.find(
+      (candidate) => candidate.target.scopeId === scopeId,
+    );
     return (
+      this.names.name(scopeId) ??
+      notice?.deviceName ??
       this.origins.get(scopeId) ??
-      this._notices.find((notice) => notice.target.scopeId === scopeId)
-        ?.origin ??
+      notice?.origin ??
       scopeId
+    );
+  }
+
+  /** How the panel names a session: the title its page gave, else its id. */
+  sessionLabel(target: SessionNoticeTarget): string {
+    return (
+      this._notices.find((notice) => notice.key === noticeKey(target))
+        ?.sessionTitle ?? target.sessionId
     );
   }
 
@@ -252,9 +297,8 @@ export class NativeConversationService extends ChangeNotifier {
   tap(key: string): void {
     const notice = this._notices.find((candidate) => candidate.key === key);
     if (notice === undefined) return;
-    // The system's copy goes away like a tapped notification; read stays the page's word.
-    this.shown.get(key)?.close();
-    this.shown.delete(key);
+    // A tapped notice is read, as on a phone; its system copy goes away.
+    this.markViewed(key);
     if (!this._launchReady) {
       this._lastTap = { kind: "waiting", target: notice.target };
       this.notifyListeners();
@@ -328,6 +372,10 @@ export class NativeConversationService extends ChangeNotifier {
       readArguments(args, ["sessionId"]).sessionId,
     );
     if (this._attached?.sessionId !== sessionId) return false;
+    const report = this._outbox.get(this._attached.scopeId);
+    if (report !== undefined) {
+      this._outbox.set(this._attached.scopeId, { ...report, pageOpen: false });
+    }
     this._attached = undefined;
     this.notifyListeners();
     return true;
@@ -399,10 +447,14 @@ export class NativeConversationService extends ChangeNotifier {
 
   private raise(page: AttachedConversationPage, query: URLSearchParams): void {
     const target = this.targetOf(page, query);
+    const sessionTitle = clip(query.get("title") ?? "", maxTitleLength);
+    const deviceName = this.names.name(page.scopeId);
     const notice: SessionNotice = {
+      ...(sessionTitle !== "" && { sessionTitle }),
+      ...(deviceName !== undefined && { deviceName }),
       key: noticeKey(target),
       target,
-      title: clip(query.get("title") ?? "", maxTitleLength) || defaultTitle,
+      title: sessionTitle || defaultTitle,
       body: clip(query.get("body") ?? "", maxBodyLength),
       origin: page.trustedOrigin,
       raisedAt: this.now(),
@@ -443,7 +495,11 @@ export class NativeConversationService extends ChangeNotifier {
     if (pending < 0 || pending > maxPending) {
       throw invalidCommand(texts.invalidOutbox);
     }
-    this._outbox.set(page.scopeId, pending);
+    this._outbox.set(page.scopeId, {
+      pending,
+      reportedAt: this.now(),
+      pageOpen: true,
+    });
     this.notifyListeners();
   }
 
@@ -482,11 +538,13 @@ export class NativeConversationService extends ChangeNotifier {
 /** Answers "vellomar/native-conversation" for the preview, with the browser's notifications and storage. */
 export function installNativeConversationService(
   hostMessenger: BinaryMessenger,
+  names?: DeviceNames,
 ): NativeConversationService {
   return new NativeConversationService(
     hostMessenger,
     browserNotifier,
     Date.now,
     browserNoticeStore,
+    names,
   );
 }

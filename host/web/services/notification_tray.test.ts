@@ -94,11 +94,17 @@ describe("the notification tray", () => {
     expect(made.map(({ title, options }) => [title, options?.body])).toEqual([
       ["日报", "新回复"],
     ]);
-    expect(
-      noticeButtons().map((button) => button.getAttribute("aria-label")),
-    ).toEqual(["日报，未读，轻触打开"]);
+    // The button's name is what it shows (no label of its own to drift from it), read state included.
+    expect(noticeButtons()[0]!.hasAttribute("aria-label")).toBe(false);
     expect(noticeButtons()[0]!.textContent).toContain(
-      "设备 https://studio.example · 项目 alpha · 会话 s1",
+      "设备 https://studio.example · 项目 alpha · 会话 日报",
+    );
+    expect(noticeButtons()[0]!.textContent).toMatch(/未读$/);
+    const hint = document.getElementById(
+      noticeButtons()[0]!.getAttribute("aria-describedby")!,
+    );
+    expect(hint?.textContent).toBe(
+      "轻触通知即打开它所属的设备和会话，并标为已读。",
     );
   });
 
@@ -159,11 +165,14 @@ describe("the notification tray", () => {
       ),
     );
     await client.navigate(1, Uri.parse("vellomar://outbox/state?pending=2"));
-    expect(noticeButtons()[0]!.getAttribute("aria-label")).toBe(
-      "新消息，已读，轻触打开",
-    );
+    expect(noticeButtons()[0]!.textContent).toMatch(/^新消息.*已读$/);
     expect(tray().textContent).toContain(
       "设备 https://studio.example：2 条消息等待发送",
+    );
+    expect(tray().textContent).toMatch(/页面于 [0-9:]+ 报告(?!，)/);
+    await client.detach(1);
+    expect(tray().textContent).toMatch(
+      /2 条消息等待发送页面于 [0-9:]+ 报告，之后已关闭，不再更新/,
     );
 
     const clear = [...tray().querySelectorAll("button")].find(

@@ -13,6 +13,7 @@ export type NotificationTrayView = Pick<
   | "notices"
   | "outbox"
   | "deviceLabel"
+  | "sessionLabel"
   | "launchReady"
   | "lastTap"
   | "tap"
@@ -36,7 +37,7 @@ function permissionText(): string {
 /** The preview's notification shade: the service's notices, outbox counts and tap routing. */
 export function mountNotificationTray(service: NotificationTrayView): void {
   const describeTarget = (target: SessionNoticeTarget) =>
-    `设备 ${service.deviceLabel(target.scopeId)} · 项目 ${target.projectId} · 会话 ${target.sessionId}`;
+    `设备 ${service.deviceLabel(target.scopeId)} · 项目 ${target.projectId} · 会话 ${service.sessionLabel(target)}`;
   const section = addPanelSection("preview-notifications", "通知栏");
   const permissionLine = element("p", { class: "preview-status" });
   const allow = element("button", {
@@ -52,6 +53,11 @@ export function mountNotificationTray(service: NotificationTrayView): void {
     class: "preview-list",
     "aria-label": "发件箱",
   });
+  const hint = element("p", {
+    id: "preview-notice-hint",
+    class: "preview-status",
+    text: "轻触通知即打开它所属的设备和会话，并标为已读。",
+  });
   const notices = element("ul", {
     class: "preview-list preview-notices",
     "aria-label": "会话通知",
@@ -59,11 +65,12 @@ export function mountNotificationTray(service: NotificationTrayView): void {
 
   section.append(
     realityNote(
-      "页面发出的会话通知出现在本栏；允许后也作为浏览器系统通知弹出。轻触任一处，应用都会打开该通知所属的设备和会话。页面报告已读后，本栏把通知标为已读。",
+      "页面发出的会话通知出现在本栏；允许后也作为浏览器系统通知弹出。轻触任一处，应用都会打开该通知所属的设备和会话，本栏把它标为已读；页面报告已读时也一样。",
       "本栏代替手机的通知栏。后台发送只显示页面报告的待发送条数；预览不会在页面关闭后代为发送消息。",
     ),
     element("div", { class: "preview-row" }, allow, permissionLine),
     notices,
+    hint,
     element("div", { class: "preview-row" }, clear),
     tapLine,
     page,
@@ -88,7 +95,7 @@ export function mountNotificationTray(service: NotificationTrayView): void {
     page.textContent =
       attached === undefined
         ? "没有聊天页面连接。"
-        : `已连接聊天页面：设备 ${attached.trustedOrigin}（编号 ${attached.scopeId}），${attached.ready ? "页面已就绪" : "页面加载中"}。`;
+        : `已连接聊天页面：设备 ${service.deviceLabel(attached.scopeId)}，${attached.ready ? "页面已就绪" : "页面加载中"}。`;
     launch.textContent = service.launchReady
       ? "应用已准备好打开通知。"
       : "应用尚未准备好打开通知：此时的轻触会被保留，准备好后自动打开。";
@@ -107,14 +114,23 @@ export function mountNotificationTray(service: NotificationTrayView): void {
 
     replaceChildren(
       outbox,
-      ...[...service.outbox].map(([scopeId, pending]) =>
-        element("li", {
-          text: `设备 ${service.deviceLabel(scopeId)}：${pending === 0 ? "没有等待发送的消息" : `${pending} 条消息等待发送`}`,
-        }),
+      ...[...service.outbox].map(([scopeId, report]) =>
+        element(
+          "li",
+          {},
+          `设备 ${service.deviceLabel(scopeId)}：${report.pending === 0 ? "没有等待发送的消息" : `${report.pending} 条消息等待发送`}`,
+          // The count is the page's word only: say when it was given, and whether the page can still update it.
+          element("small", {
+            text: report.pageOpen
+              ? `页面于 ${timeOfDay(report.reportedAt)} 报告`
+              : `页面于 ${timeOfDay(report.reportedAt)} 报告，之后已关闭，不再更新`,
+          }),
+        ),
       ),
     );
 
     clear.disabled = service.notices.length === 0;
+    hint.hidden = service.notices.length === 0;
     replaceChildren(
       notices,
       service.notices.length === 0 &&
@@ -125,7 +141,8 @@ export function mountNotificationTray(service: NotificationTrayView): void {
           {
             type: "button",
             class: notice.viewed ? "preview-notice viewed" : "preview-notice",
-            "aria-label": `${notice.title}，${notice.viewed ? "已读" : "未读"}，轻触打开`,
+            // The name is what the notice shows; how to use it is its description.
+            "aria-describedby": "preview-notice-hint",
           },
           element("strong", { text: notice.title }),
           notice.body !== "" && element("span", { text: notice.body }),

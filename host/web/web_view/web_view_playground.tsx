@@ -4,6 +4,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../../../src/platform/web_view";
+import { loadDemoDeviceOrigins } from "../demo_device_panel";
 import { addPanelSection } from "../preview_panel";
 import { chosenFiles } from "../services/chosen_files";
 
@@ -21,7 +22,10 @@ export function installWebViewPlayground(platform: WebViewPlatform): void {
   const address = document.createElement("input");
   address.type = "url";
   address.setAttribute("aria-label", "网页地址");
-  address.placeholder = "https://127.0.0.1:8766/";
+  // The demo device's port is the server's choice; name the one running.
+  void loadDemoDeviceOrigins().then((origins) => {
+    if (origins !== undefined) address.placeholder = `${origins.demo}/`;
+  });
   const load = button("载入");
   addressRow.append(address, load);
   const userAgent = document.createElement("input");
