@@ -83,9 +83,8 @@ export type BridgeCommand = (
   controller: WebViewController,
 ) => Promise<void>;
 
-/** One native ability as the chat web view runs it; every part but the name is optional. */
+/** One native ability as the chat web view runs it; a bridge has only the parts it needs. */
 export interface ChatBridge {
-  readonly name: string;
   /** This web view's id at the bridge's service, drawn once from the bridge's own process-wide counter. */
   readonly sessionId?: number;
   readonly failureType?: BridgeFailureType;
@@ -166,7 +165,6 @@ function conversationBridge(
 ) {
   const sessionId = nextNativeConversationSessionId();
   return {
-    name: "native conversation",
     sessionId,
     failureType: NativeConversationFailure,
     stage: "beforeSettings",
@@ -215,7 +213,6 @@ function webActionsBridge(
 ) {
   const sessionId = nextNativeWebActionSessionId();
   return {
-    name: "native web actions",
     sessionId,
     failureType: NativeWebActionFailure,
     stage: "beforeSettings",
@@ -265,7 +262,6 @@ function microphoneBridge(
     }
   };
   const bridge = {
-    name: "microphone permission",
     sessionId,
     gate,
     failureType: MicrophonePermissionFailure,
@@ -305,7 +301,6 @@ function screenshotsBridge(
     }
   };
   return {
-    name: "recent screenshots",
     sessionId,
     failureType: RecentScreenshotFailure,
     stage: "afterSettings",
@@ -327,7 +322,6 @@ function screenshotsBridge(
 function downloadsBridge(view: ChatBridgeView, client: NativeDownloadPlatform) {
   const sessionId = nextNativeDownloadSessionId();
   return {
-    name: "native downloads",
     sessionId,
     failureType: NativeDownloadFailure,
     stage: "afterNavigationHooks",
@@ -349,7 +343,6 @@ function fileSelectorBridge(
   client: WebFileSelectorPlatform,
 ) {
   return {
-    name: "web file selector",
     failureType: WebFileSelectorFailure,
     /** The service's files, or none with its message shown. */
     async onFileChooser(params: FileChooserParams) {

@@ -15,7 +15,7 @@ import {
   trustedOrigin,
 } from "./trusted_chat_test_setup";
 import { trustedChatTexts } from "./trusted_chat_webview_state";
-import { UntrustedPageRequest } from "./trusted_page_gate";
+import { maxWaitingRequests, UntrustedPageRequest } from "./trusted_page_gate";
 
 let errorReports: ReturnType<typeof captureErrorReports>;
 beforeEach(() => {
@@ -191,6 +191,28 @@ describe("the gate in front of every native ability", () => {
     await expect(answers).resolves.toEqual(["prevent", "denied", [], true]);
     expect(abilityCalls(surface)).toEqual([]);
     expect(launched).toHaveLength(1);
+  });
+
+  it("holds only a bounded number of a page's early requests, and refuses the rest at once", async () => {
+    const { surface, webView } = await viewWithLaunchHandler();
+    const probe = deferred<unknown>();
+    webView.scriptHandler = (script) =>
+      script.includes("Vellomar Direct") ? probe.promise : undefined;
+    webView.startPage(launchUrl);
+    webView.finishPage(launchUrl);
+    const held = Array.from({ length: maxWaitingRequests }, () =>
+      asks(surface, webView).paste(),
+    );
+
+    await expect(asks(surface, webView).paste()).resolves.toBe("prevent");
+    expect(abilityCalls(surface)).toEqual([]);
+
+    probe.resolve(true);
+    await expect(Promise.all(held)).resolves.toHaveLength(maxWaitingRequests);
+    expect(abilityCalls(surface)).toHaveLength(maxWaitingRequests);
+    expect(errorReports.reports.map((report) => report.error)).toEqual([
+      new UntrustedPageRequest("an in-page command"),
+    ]);
   });
 
   it("reveals no page that finished on another origin, whatever its probe says", async () => {

@@ -1,5 +1,8 @@
 import { reportError } from "../platform/error_reporter";
 
+/** How many requests of one page may wait for its check at once. */
+export const maxWaitingRequests = 64;
+
 /** A page the gate let through; it stays admitted while it is the current, trusted page. */
 export interface AdmittedPage {
   readonly isCurrent: () => boolean;
@@ -52,6 +55,11 @@ export class TrustedPageGate {
   async admit(ability: string): Promise<AdmittedPage | undefined> {
     const page = this.page;
     if (!this.closed && this.verdict === undefined) {
+      // The chat application asks for a few things early; a page asking for more waits for nothing.
+      if (this.waiting.length >= maxWaitingRequests) {
+        this.refuse(ability);
+        return undefined;
+      }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     const isCurrent = () =>
