@@ -1,31 +1,20 @@
 import { readFileSync } from "node:fs";
 import type { AxeResults } from "axe-core";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import {
-  keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
+  addDemoDevice,
   addDevice,
-} from "./preview_harness";
+  demoOrigin,
+  keepScreenshot,
+  openChat,
+  previewForFile,
+} from "./preview_fixture";
 
 jest.setTimeout(180_000);
 
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
-let preview: RunningPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-});
+const preview = previewForFile();
 
 // The scripts run in the page as written: a function handed to page.evaluate would reach it as this
 // suite's transpiled code, with helpers the page does not have.
@@ -102,18 +91,11 @@ function described(violations: AxeResults["violations"]): string[] {
   );
 }
 
-async function openPreview(): Promise<{
-  page: Page;
-  consoleMessages: string[];
-}> {
+async function openPreview() {
   // Wide enough for the preview's panel beside the phone, which is checked too.
-  const page = await browser.newPage({
-    viewport: { width: 1100, height: 900 },
-  });
-  const consoleMessages = watchConsole(page);
-  await page.goto(preview.url);
-  await page.getByText("还没有保存设备地址").waitFor();
-  return { page, consoleMessages };
+  const tab = await preview.open({ width: 1100, height: 900 });
+  await tab.page.getByText("还没有保存设备地址").waitFor();
+  return tab;
 }
 
 async function backToDevices(page: Page) {
@@ -155,9 +137,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
   ])(
     "finds nothing on the device list with devices at %s's size, names matching what they show",
     async (_size, width, height) => {
-      const page = await browser.newPage({ viewport: { width, height } });
-      const consoleMessages = watchConsole(page);
-      await page.goto(preview.url);
+      const { page, consoleMessages } = await preview.open({ width, height });
       await page.getByText("还没有保存设备地址").waitFor();
       await addDevice(page, "书房电脑", "https://studio.example");
       await addDevice(page, "客厅电脑", "https://living-room.example:8443");
@@ -171,20 +151,12 @@ describe("accessibility of the preview, checked by axe-core", () => {
   );
 
   it("finds nothing on the panel at a phone's size, with notices, an outbox, downloads and a file choice pending", async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      acceptDownloads: true,
-    });
-    const page = await context.newPage();
-    const consoleMessages = watchConsole(page);
-    await page.goto(preview.url);
-    const demoOrigin = await page
-      .locator("#demo-devices-panel .preview-address code")
-      .textContent();
-    await addDevice(page, "演示设备", demoOrigin!);
-    await page.locator("#phone").getByText("演示设备", { exact: true }).click();
-    const frame = page.frameLocator("#phone iframe");
-    await frame.locator("html[data-vellomar-app='ready']").waitFor();
+    const { page, consoleMessages } = await preview.open(
+      { width: 412, height: 915 },
+      { context: { acceptDownloads: true } },
+    );
+    await addDemoDevice(page, "演示设备");
+    const frame = await openChat(page, "演示设备");
     await frame.getByText("原生能力与命令").click();
     const tray = page.locator("#preview-notifications");
 
@@ -221,15 +193,13 @@ describe("accessibility of the preview, checked by axe-core", () => {
     await tray.getByText(/之后已关闭，不再更新$/).waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     expect(consoleMessages).toEqual([]);
-    await context.close();
+    await page.close();
   });
 
   it("finds nothing on the chat page's recovery views or around a revealed chat", async () => {
     const { page, consoleMessages } = await openPreview();
     const panel = page.locator("#demo-devices-panel");
-    const demoOrigin = await panel
-      .locator(".preview-address code")
-      .textContent();
+    const demo = await demoOrigin(page);
     await panel.getByText("用来查看各种失败提示的设备").click();
     const faultyOrigin = (description: string) =>
       panel
@@ -264,7 +234,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
     await keepScreenshot(page, "accessibility-failure");
     await backToDevices(page);
 
-    await addDevice(page, "演示设备", demoOrigin!);
+    await addDevice(page, "演示设备", demo);
     await page.locator("#phone").getByText("演示设备", { exact: true }).click();
     await page
       .frameLocator("#phone iframe")
@@ -279,19 +249,13 @@ describe("accessibility of the preview, checked by axe-core", () => {
   });
 
   it("finds nothing inside the demo chat's frame at a phone's size, light and dark", async () => {
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 915 },
+    const { page, consoleMessages } = await preview.open({
+      width: 412,
+      height: 915,
     });
-    const consoleMessages = watchConsole(page);
-    await page.goto(preview.url);
     await page.getByText("还没有保存设备地址").waitFor();
-    const demoOrigin = await page
-      .locator("#demo-devices-panel .preview-address code")
-      .textContent();
-    await addDevice(page, "演示设备", demoOrigin!);
-    await page.locator("#phone").getByText("演示设备", { exact: true }).click();
-    const chat = page.frameLocator("#phone iframe");
-    await chat.locator("html[data-vellomar-app='ready']").waitFor();
+    await addDemoDevice(page, "演示设备");
+    const chat = await openChat(page, "演示设备");
     const handle = await page.locator("#phone iframe").elementHandle();
     const frame = (await handle.contentFrame())!;
 

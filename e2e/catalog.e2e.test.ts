@@ -1,38 +1,15 @@
-import type { Browser, Page } from "playwright-core";
 import {
-  keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
   addDevice,
   enterDevice,
-} from "./preview_harness";
+  keepScreenshot,
+  previewForFile,
+} from "./preview_fixture";
 
 jest.setTimeout(120_000);
 
-let preview: RunningPreview;
-let browser: Browser;
+const preview = previewForFile();
 
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-});
-
-async function openPreview(): Promise<{
-  page: Page;
-  consoleMessages: string[];
-}> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-  const consoleMessages = watchConsole(page);
-  await page.goto(preview.url);
-  return { page, consoleMessages };
-}
+const openPreview = () => preview.open({ width: 412, height: 860 });
 
 describe("the device catalog in the preview", () => {
   it("is managed from an empty catalog to a saved, edited and removed device", async () => {
@@ -98,11 +75,10 @@ describe("the device catalog in the preview", () => {
   });
 
   it("stores a pasted address in its canonical form, marks every field at fault and names a duplicate", async () => {
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 915 },
+    const { page, consoleMessages } = await preview.open({
+      width: 412,
+      height: 915,
     });
-    const consoleMessages = watchConsole(page);
-    await page.goto(preview.url);
     await page.getByText("还没有保存设备地址").waitFor();
 
     await enterDevice(page, "面板示例", "HTTPS://127.0.0.1:44023/");
@@ -145,11 +121,10 @@ describe("the device catalog in the preview", () => {
   });
 
   it("draws the dialogs' filled buttons padded, 删除 in the error colour, and dims the bars under the scrim", async () => {
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 915 },
+    const { page, consoleMessages } = await preview.open({
+      width: 412,
+      height: 915,
     });
-    const consoleMessages = watchConsole(page);
-    await page.goto(preview.url);
     await addDevice(page, "阳台", "https://balcony.example");
 
     const box = async (name: string) => {

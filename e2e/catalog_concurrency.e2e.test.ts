@@ -1,56 +1,20 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
 
 jest.setTimeout(240_000);
 
-let preview: RunningPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-});
+const preview = previewForFile();
 
 const savesPerTab = 20;
 
-async function openTab(context: BrowserContext) {
-  const page = await context.newPage();
-  const consoleMessages = watchConsole(page);
-  await page.goto(preview.url);
-  await page.getByRole("button", { name: "添加设备地址" }).waitFor();
-  return { page, consoleMessages };
-}
-
-/** Adds a device through the editor and waits for the app to show it saved: the save is acknowledged. */
-async function addDevice(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "添加设备地址" }).click();
-  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
-  await page
-    .getByRole("textbox", { name: "HTTPS 地址" })
-    .fill(`https://${name.toLowerCase()}.example`);
-  await page.getByRole("button", { name: "保存" }).click();
-  await page.getByRole("heading", { name: "添加设备地址" }).waitFor({
-    state: "detached",
-  });
-  await page.getByText(name, { exact: true }).waitFor();
-}
+const openTab = (context: BrowserContext) => preview.openIn(context);
 
 async function addDevices(page: Page, tab: string): Promise<string[]> {
   const acknowledged: string[] = [];
   for (let index = 1; index <= savesPerTab; index += 1) {
     const name = `${tab}${index}`;
-    await addDevice(page, name);
+    // Shown in the list once the editor has closed: the save is acknowledged.
+    await addDevice(page, name, `https://${name.toLowerCase()}.example`);
     acknowledged.push(name);
   }
   return acknowledged;
@@ -72,7 +36,7 @@ async function listedNames(page: Page, expected: number): Promise<string[]> {
 
 describe("two tabs of the preview saving at once", () => {
   it("keep every save that either tab acknowledged", async () => {
-    const context = await browser.newContext({
+    const context = await preview.browser.newContext({
       viewport: { width: 412, height: 860 },
     });
     const first = await openTab(context);

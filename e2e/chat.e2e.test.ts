@@ -1,29 +1,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import {
+  addDemoDevice,
+  addDevice,
   keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+  previewForFile,
+} from "./preview_fixture";
 
 jest.setTimeout(120_000);
 
-let preview: RunningPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-});
+const preview = previewForFile();
 
 /** Notes, in order, each set of the chat page's layers present in the app: nothing a frame shows is missed. */
 function recordChatLayers(page: Page): Promise<void> {
@@ -82,18 +70,12 @@ function luminance(colour: string): number {
 
 describe("a device's chat page in the preview", () => {
   it("shows the route service's progress while connecting, and leads back to the device list", async () => {
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 860 },
+    const { page, consoleMessages } = await preview.open({
+      width: 412,
+      height: 860,
     });
-    const consoleMessages = watchConsole(page);
-    await page.goto(preview.url);
     await page.getByText("还没有保存设备地址").waitFor();
-    await page.getByRole("button", { name: "添加设备地址" }).click();
-    await page.getByRole("textbox", { name: "设备名称" }).fill("书房电脑");
-    await page
-      .getByRole("textbox", { name: "HTTPS 地址" })
-      .fill("https://studio.example");
-    await page.getByRole("button", { name: "保存" }).click();
+    await addDevice(page, "书房电脑", "https://studio.example");
     const card = page.getByRole("button", {
       name: "书房电脑，https://studio.example",
     });
@@ -123,22 +105,14 @@ describe("a device's chat page in the preview", () => {
     await page.close();
   });
   it("opens the demo device from an empty catalog into its revealed chat, and the chat works in the app", async () => {
-    const page = await browser.newPage({
-      viewport: { width: 1100, height: 900 },
+    const { page, consoleMessages } = await preview.open({
+      width: 1100,
+      height: 900,
     });
-    const consoleMessages = watchConsole(page);
-    await page.goto(preview.url);
     await page.getByText("还没有保存设备地址").waitFor();
     const panel = page.locator("#demo-devices-panel");
     await panel.getByText("设备目录还是空的").waitFor();
-    const origin = (await panel
-      .locator(".preview-address code")
-      .textContent())!;
-
-    await page.getByRole("button", { name: "添加设备地址" }).click();
-    await page.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
-    await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-    await page.getByRole("button", { name: "保存" }).click();
+    const origin = await addDemoDevice(page, "演示设备");
     const card = page.getByRole("button", { name: `演示设备，${origin}` });
     await card.waitFor();
 
@@ -227,20 +201,13 @@ describe("a device's chat page in the preview", () => {
   });
 
   it("hands a file picked from the disk to the page as its bytes, and the tab lives on", async () => {
-    const page = await browser.newPage({
-      viewport: { width: 1100, height: 900 },
+    const { page, consoleMessages } = await preview.open({
+      width: 1100,
+      height: 900,
     });
-    const consoleMessages = watchConsole(page);
     const crashed: string[] = [];
     page.on("crash", () => crashed.push("the preview's tab"));
-    await page.goto(preview.url);
-    const origin = (await page
-      .locator("#demo-devices-panel .preview-address code")
-      .textContent())!;
-    await page.getByRole("button", { name: "添加设备地址" }).click();
-    await page.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
-    await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-    await page.getByRole("button", { name: "保存" }).click();
+    const origin = await addDemoDevice(page, "演示设备");
     await page.getByRole("button", { name: `演示设备，${origin}` }).click();
     const chat = page.frameLocator("#phone iframe");
     await chat.getByRole("textbox", { name: "消息内容" }).waitFor();

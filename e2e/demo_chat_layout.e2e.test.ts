@@ -1,32 +1,15 @@
-import {
-  request,
-  type Browser,
-  type Locator,
-  type Page,
-} from "playwright-core";
+import { request, type Locator, type Page } from "playwright-core";
 import {
   addDevice,
+  demoOrigin,
   keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+  openChat,
+  previewForFile,
+} from "./preview_fixture";
 
 jest.setTimeout(180_000);
 
-let preview: RunningPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-});
+const preview = previewForFile();
 
 interface Box {
   top: number;
@@ -60,25 +43,19 @@ async function seedMessages(origin: string): Promise<void> {
 }
 
 async function openDemoChat(page: Page) {
-  await page.goto(preview.url);
   await page.getByText("还没有保存设备地址").waitFor();
-  const origin = await page
-    .locator("#demo-devices-panel .preview-address code")
-    .textContent();
-  await seedMessages(origin!);
-  await addDevice(page, "演示设备", origin!);
-  await page.locator("#phone").getByText("演示设备", { exact: true }).click();
-  const frame = page.frameLocator("#phone iframe");
-  await frame.locator("html[data-vellomar-app='ready']").waitFor();
-  return frame;
+  const origin = await demoOrigin(page);
+  await seedMessages(origin);
+  await addDevice(page, "演示设备", origin);
+  return openChat(page, "演示设备");
 }
 
 describe("the demo chat at a phone's size", () => {
   it("opens at the newest message between a fixed header and composer, with a roomy message field", async () => {
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 915 },
+    const { page, consoleMessages } = await preview.open({
+      width: 412,
+      height: 915,
     });
-    const consoleMessages = watchConsole(page);
     const frame = await openDemoChat(page);
     const screen = await box(page.locator("#phone iframe"));
     const messages = frame.getByRole("log", { name: "消息" });

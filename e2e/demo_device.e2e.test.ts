@@ -5,7 +5,7 @@ import {
   isTrustedChatDocument,
   trustedChatDocumentProbeScript,
 } from "../src/chat/trusted_chat_document";
-import { keepScreenshot, launchBrowser, watchConsole } from "./preview_harness";
+import { keepScreenshot, launchBrowser, watchConsole } from "./preview_fixture";
 
 jest.setTimeout(120_000);
 

@@ -1,62 +1,39 @@
 import { readFile } from "node:fs/promises";
-import type {
-  Browser,
-  BrowserContext,
-  Download,
-  FrameLocator,
-  Page,
-} from "playwright-core";
+import type { Download, FrameLocator, Page } from "playwright-core";
 import {
+  addDemoDevice,
   addDevice,
   keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+  previewForFile,
+} from "./preview_fixture";
 
 jest.setTimeout(180_000);
 
-let preview: RunningPreview;
-let browser: Browser;
-let context: BrowserContext;
+const preview = previewForFile();
 let page: Page;
 let consoleMessages: string[];
 let demoOrigin: string;
 let downloads: Download[];
 
 beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    acceptDownloads: true,
-    permissions: ["clipboard-read", "clipboard-write"],
-  });
-  page = await context.newPage();
-  consoleMessages = watchConsole(page);
+  ({ page, consoleMessages } = await preview.open(
+    { width: 1280, height: 900 },
+    {
+      context: {
+        acceptDownloads: true,
+        permissions: ["clipboard-read", "clipboard-write"],
+      },
+    },
+  ));
   downloads = [];
   page.on("download", (download) => downloads.push(download));
-  await page.goto(preview.url);
-  const address = page.locator("#demo-devices-panel .preview-address code");
-  await address.waitFor();
-  demoOrigin = (await address.textContent())!;
-  await page.getByRole("button", { name: "添加设备地址" }).click();
-  await page.getByRole("textbox", { name: "设备名称" }).fill("书房");
-  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(demoOrigin);
-  await page.getByRole("button", { name: "保存" }).click();
+  demoOrigin = await addDemoDevice(page, "书房");
   await deviceCard().click();
   await chat().locator("html[data-vellomar-app='ready']").waitFor();
   await downloadsSection()
     .getByText(/已接入：网页视图/)
     .waitFor();
   await chat().getByText("原生能力与命令").click();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await preview?.stop();
 });
 
 beforeEach(() => {
@@ -237,16 +214,11 @@ describe("downloads and clipboard image paste on the demo device", () => {
 
 describe("clipboard image paste without the browser's permission", () => {
   it("tells the user in Chinese that reading the clipboard was refused", async () => {
-    const refusing = await browser.newContext({
-      viewport: { width: 1280, height: 900 },
+    const { page: other, consoleMessages: messages } = await preview.open({
+      width: 1280,
+      height: 900,
     });
-    const other = await refusing.newPage();
-    const messages = watchConsole(other);
-    await other.goto(preview.url);
-    await other.getByRole("button", { name: "添加设备地址" }).click();
-    await other.getByRole("textbox", { name: "设备名称" }).fill("客厅");
-    await other.getByRole("textbox", { name: "HTTPS 地址" }).fill(demoOrigin);
-    await other.getByRole("button", { name: "保存" }).click();
+    await addDevice(other, "客厅", demoOrigin);
     await other.getByRole("button", { name: `客厅，${demoOrigin}` }).click();
     const frame = other.frameLocator("#phone iframe");
     await frame.locator("html[data-vellomar-app='ready']").waitFor();
@@ -261,18 +233,16 @@ describe("clipboard image paste without the browser's permission", () => {
       other.locator("#preview-web-actions").textContent(),
     ).resolves.toContain("clipboard_permission_denied");
     expect(messages).toEqual([]);
-    await refusing.close();
+    await other.close();
   });
 });
 
 describe("a phone whose package has no clipboard image service", () => {
   it("says so in Chinese when the page asks to paste, and the chat stays", async () => {
-    const phone = await browser.newContext({
-      viewport: { width: 1280, height: 900 },
-    });
-    const other = await phone.newPage();
-    const messages = watchConsole(other);
-    await other.goto(`${preview.url}?without=native-web-actions`);
+    const { page: other, consoleMessages: messages } = await preview.open(
+      { width: 1280, height: 900 },
+      { path: "?without=native-web-actions" },
+    );
     await other
       .locator("#left-out-services")
       .getByText(/native-web-actions/)
@@ -291,6 +261,6 @@ describe("a phone whose package has no clipboard image service", () => {
       frame.locator("html[data-vellomar-app='ready']").count(),
     ).resolves.toBe(1);
     expect(messages).toEqual([]);
-    await phone.close();
+    await other.close();
   });
 });

@@ -1,29 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import {
-  keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-  addDevice,
-} from "./preview_harness";
+import type { Page } from "playwright-core";
+import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
 
 jest.setTimeout(180_000);
 
-let preview: RunningPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  // A document cut half-way ends as a load error after this long without progress.
-  process.env.PREVIEW_DOCUMENT_STALL_MS = "2000";
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-});
+// A document cut half-way ends as a load error after this long without progress.
+const preview = previewForFile({ env: { PREVIEW_DOCUMENT_STALL_MS: "2000" } });
 
 const untrustedText = "设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。";
 
@@ -60,11 +41,10 @@ async function chatShown(page: Page): Promise<void> {
 
 describe("the faulty devices in the preview", () => {
   it("each shows its own failure, and the chat opens once the device is healthy", async () => {
-    const page = await browser.newPage({
-      viewport: { width: 1100, height: 900 },
+    const { page, consoleMessages } = await preview.open({
+      width: 1100,
+      height: 900,
     });
-    const consoleMessages = watchConsole(page);
-    await page.goto(preview.url);
     const origins = await faultyOrigins(page);
     expect(origins).toHaveLength(cases.length + 1);
 

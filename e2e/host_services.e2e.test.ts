@@ -1,75 +1,45 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
-import type {
-  Browser,
-  BrowserContext,
-  FrameLocator,
-  Page,
-} from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import {
-  findChromium,
+  addDemoDevice,
+  enterDevice,
   keepScreenshot,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+  previewForFile,
+} from "./preview_fixture";
 
 jest.setTimeout(180_000);
 
-let preview: RunningPreview;
-let browser: Browser;
-let context: BrowserContext;
+// A screenshots folder of this run's own, so that nothing dropped elsewhere is offered here.
+const screenshotsDir = mkdtempSync(join(tmpdir(), "vellomar-screenshots-"));
+const preview = previewForFile({
+  env: { SCREENSHOTS_DIR: screenshotsDir },
+  // A fake microphone that the browser grants without a prompt.
+  browserArgs: [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+  ],
+});
 let page: Page;
 let consoleMessages: string[];
 let demoOrigin: string;
-let screenshotsDir: string;
 
 beforeAll(async () => {
-  // A screenshots folder of this run's own, so that nothing dropped elsewhere is offered here.
-  screenshotsDir = mkdtempSync(join(tmpdir(), "vellomar-screenshots-"));
-  process.env.SCREENSHOTS_DIR = screenshotsDir;
-  preview = await startPreview();
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    // A fake microphone that the browser grants without a prompt.
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-    ],
-  });
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
-  });
-  page = await context.newPage();
-  consoleMessages = watchConsole(page);
-  await page.goto(preview.url);
-  const address = page.locator("#demo-devices-panel .preview-address code");
-  await address.waitFor();
-  demoOrigin = (await address.textContent())!;
-  for (const name of ["书房", "客厅"]) {
-    await page.getByRole("button", { name: "添加设备地址" }).click();
-    await page.getByRole("textbox", { name: "设备名称" }).fill(name);
-    await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(demoOrigin);
-    await page.getByRole("button", { name: "保存" }).click();
-    if (name === "客厅") {
-      // The same address under a second name: the editor says so, and a second press saves it.
-      await page
-        .getByText("这个地址已保存为“书房”。", { exact: false })
-        .waitFor();
-      await page.getByRole("button", { name: "保存" }).click();
-    }
-    await deviceCard(name).waitFor();
-  }
+  ({ page, consoleMessages } = await preview.open({
+    width: 1280,
+    height: 900,
+  }));
+  demoOrigin = await addDemoDevice(page, "书房");
+  // The same address under a second name: the editor says so, and a second press saves it.
+  await enterDevice(page, "客厅", demoOrigin);
+  await page.getByText("这个地址已保存为“书房”。", { exact: false }).waitFor();
+  await page.getByRole("button", { name: "保存" }).click();
+  await deviceCard("客厅").waitFor();
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await preview?.stop();
+afterAll(() => {
+  // After the preview has stopped watching it.
   rmSync(screenshotsDir, { recursive: true, force: true });
 });
 

@@ -1,26 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import {
-  keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+import type { Page } from "playwright-core";
+import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
 
 jest.setTimeout(120_000);
 
-let preview: RunningPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-});
+const preview = previewForFile();
 
 const pairedText = "局域网连接已设置，打开聊天时会自动优先使用局域网。";
 const notPairedText = "未能建立局域网配对，请重试。";
@@ -35,11 +18,10 @@ async function scan(page: Page, choice: string): Promise<void> {
 
 describe("LAN pairing and the demo device in the preview", () => {
   it("names the demo device while the catalog is empty and pairs it through the preview's own dialog", async () => {
-    const page = await browser.newPage({
-      viewport: { width: 1100, height: 900 },
+    const { page, consoleMessages } = await preview.open({
+      width: 1100,
+      height: 900,
     });
-    const consoleMessages = watchConsole(page);
-    await page.goto(preview.url);
 
     // The panel beside the phone, not the app, says which address to add.
     const panel = page.locator("#demo-devices-panel");
@@ -50,10 +32,7 @@ describe("LAN pairing and the demo device in the preview", () => {
       page.locator("#phone").getByText(origin!).count(),
     ).resolves.toBe(0);
 
-    await page.getByRole("button", { name: "添加设备地址" }).click();
-    await page.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
-    await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin!);
-    await page.getByRole("button", { name: "保存" }).click();
+    await addDevice(page, "演示设备", origin!);
     await panel.getByText("演示设备的地址").waitFor();
 
     // The scan is the preview's dialog, outside the phone, and it says that it simulates.

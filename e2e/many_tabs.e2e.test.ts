@@ -1,30 +1,16 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  addDevice,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { addDemoDevice, previewForFile } from "./preview_fixture";
 
 jest.setTimeout(180_000);
 
-let preview: RunningPreview;
-let browser: Browser;
+const preview = previewForFile();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [preview, browser] = await Promise.all([startPreview(), launchBrowser()]);
   // Tabs of one browser profile: they share its six connections to the preview's address.
-  context = await browser.newContext({
+  context = await preview.browser.newContext({
     viewport: { width: 1100, height: 900 },
   });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await preview?.stop();
 });
 
 describe("the preview in many tabs at once", () => {
@@ -32,16 +18,9 @@ describe("the preview in many tabs at once", () => {
     const tabs: { page: Page; consoleMessages: string[] }[] = [];
     let origin = "";
     for (let index = 1; index <= 6; index += 1) {
-      const page = await context.newPage();
-      const consoleMessages = watchConsole(page);
+      const { page, consoleMessages } = await preview.openIn(context);
       tabs.push({ page, consoleMessages });
-      await page.goto(preview.url);
-      if (index === 1) {
-        origin = (await page
-          .locator("#demo-devices-panel .preview-address code")
-          .textContent())!;
-        await addDevice(page, "演示设备", origin);
-      }
+      if (index === 1) origin = await addDemoDevice(page, "演示设备");
       // The catalog is the browser's: every later tab finds the device there.
       await page.getByRole("button", { name: `演示设备，${origin}` }).click();
       const chat = page.frameLocator("#phone iframe");

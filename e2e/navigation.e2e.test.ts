@@ -1,38 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import {
-  keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-  addDevice,
-} from "./preview_harness";
+import type { Page } from "playwright-core";
+import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
 
 jest.setTimeout(120_000);
 
-let preview: RunningPreview;
-let browser: Browser;
+const preview = previewForFile();
 
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-});
-
-async function openPreview(): Promise<{
-  page: Page;
-  consoleMessages: string[];
-}> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-  const consoleMessages = watchConsole(page);
-  await page.goto(preview.url);
-  await page.getByRole("button", { name: "添加设备地址" }).waitFor();
-  return { page, consoleMessages };
-}
+const openPreview = () => preview.open({ width: 412, height: 860 });
 
 /** What the focused element is called: its label, or its text. */
 function focusedName(page: Page): Promise<string> {

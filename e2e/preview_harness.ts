@@ -12,9 +12,11 @@ export {
 const repoRoot = join(__dirname, "..");
 export const artifactsDir = join(repoRoot, "artifacts", "e2e");
 
-/** Starts the preview exactly as `npm start` does, on a free loopback port. */
-export function startPreview(): Promise<RunningPreview> {
-  return startPreviewIn(repoRoot, "vellomar-preview-");
+/** Starts the preview exactly as `npm start` does, on a free loopback port, with `env` added to its settings. */
+export function startPreview(
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunningPreview> {
+  return startPreviewIn(repoRoot, "vellomar-preview-", env);
 }
 
 /** Collects what the page logs, so a test can insist on a quiet console. */

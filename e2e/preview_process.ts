@@ -17,10 +17,14 @@ export interface RunningPreview {
   stop(): Promise<void>;
 }
 
-/** Runs host/server/start.ts of `repoRoot` on free loopback ports, building into a folder of its own. */
+/**
+ * Runs host/server/start.ts of `repoRoot` on free loopback ports, building into a folder of its own;
+ * `env` adds settings of `npm start` (a stall time, a screenshots folder) for this run only.
+ */
 export function startPreviewIn(
   repoRoot: string,
   tmpPrefix: string,
+  env: Readonly<Record<string, string>> = {},
 ): Promise<RunningPreview> {
   const outDir = mkdtempSync(join(tmpdir(), tmpPrefix));
   const child = spawn(
@@ -30,6 +34,7 @@ export function startPreviewIn(
       cwd: repoRoot,
       env: {
         ...process.env,
+        ...env,
         PORT: "0",
         // Free ports for the demo devices too, so previews started side by side never share one.
         DEMO_DEVICE_PORT: "0",
@@ -93,7 +98,10 @@ export function findChromium(): string {
   );
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Headless Chromium; `extraArgs` adds switches (a fake microphone, say) to the usual ones. */
+export function launchBrowser(
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -103,6 +111,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

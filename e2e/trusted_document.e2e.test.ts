@@ -6,7 +6,7 @@ import {
   webTopSafeAreaIsUsable,
   webTopSafeAreaProbeScript,
 } from "../src/chat/trusted_chat_document";
-import { launchBrowser, watchConsole } from "./preview_harness";
+import { launchBrowser, watchConsole } from "./preview_fixture";
 
 jest.setTimeout(60_000);
 

@@ -1,43 +1,22 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  addDevice,
-  keepScreenshot,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
 
 jest.setTimeout(120_000);
 
-let preview: RunningPreview;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  preview = await startPreview();
-  browser = await launchBrowser();
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    acceptDownloads: true,
-    permissions: ["clipboard-read", "clipboard-write", "microphone"],
-  });
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await preview?.stop();
-});
+const preview = previewForFile();
 
 describe("a device page that fails the trust check", () => {
   it("gets none of the phone's abilities it asks for while it loads", async () => {
+    const { page, consoleMessages } = await preview.open(
+      { width: 1280, height: 900 },
+      {
+        context: {
+          acceptDownloads: true,
+          permissions: ["clipboard-read", "clipboard-write", "microphone"],
+        },
+      },
+    );
     let downloaded = 0;
     page.on("download", () => (downloaded += 1));
-    const consoleMessages = watchConsole(page);
-    await page.goto(preview.url);
     const panel = page.locator("#demo-devices-panel");
     await panel.getByText("用来查看各种失败提示的设备").click();
     // The first faulty device's page poses as a device and asks for everything as it loads.

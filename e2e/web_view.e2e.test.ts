@@ -5,19 +5,16 @@ import {
   type Server,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import {
   keepScreenshot,
-  launchBrowser,
-  startPreview,
+  previewForFile,
   watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+} from "./preview_fixture";
 
 jest.setTimeout(120_000);
 
-let preview: RunningPreview;
-let browser: Browser;
+const preview = previewForFile();
 let fixture: Server;
 let fixtureOrigin: string;
 
@@ -180,17 +177,11 @@ function startFixture(): Promise<Server> {
 }
 
 beforeAll(async () => {
-  [preview, browser, fixture] = await Promise.all([
-    startPreview(),
-    launchBrowser(),
-    startFixture(),
-  ]);
+  fixture = await startFixture();
   fixtureOrigin = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
   await new Promise((resolve) => fixture?.close(resolve));
 });
 
@@ -214,11 +205,10 @@ interface Bench {
 }
 
 async function openBench(): Promise<Bench> {
-  const page = await browser.newPage({
-    viewport: { width: 1280, height: 900 },
+  const { page, consoleMessages } = await preview.open({
+    width: 1280,
+    height: 900,
   });
-  const consoleMessages = watchConsole(page);
-  await page.goto(preview.url);
   const log = page.getByRole("log", { name: "网页视图事件" });
   let results = 0;
   const bench: Bench = {
@@ -630,7 +620,7 @@ describe("the preview's web view", () => {
       preview.url,
       `${preview.url}?without=native-downloads`,
     ]) {
-      const page = await browser.newPage();
+      const page = await preview.browser.newPage();
       const consoleMessages = watchConsole(page);
       await page.goto(
         `${fixtureOrigin}/frames-preview?src=${encodeURIComponent(framed)}`,

@@ -1,0 +1,138 @@
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  FrameLocator,
+  Page,
+  ViewportSize,
+} from "playwright-core";
+import {
+  addDevice,
+  launchBrowser,
+  startPreview,
+  watchConsole,
+  type RunningPreview,
+} from "./preview_harness";
+
+export {
+  addDevice,
+  enterDevice,
+  keepScreenshot,
+  launchBrowser,
+  watchConsole,
+} from "./preview_harness";
+
+/** A tab of the preview, and what its console has said since it opened. */
+export interface PreviewTab {
+  readonly page: Page;
+  readonly consoleMessages: string[];
+}
+
+export interface PreviewOptions {
+  /** Settings of `npm start` for this preview only (a stall time, a screenshots folder). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Chromium switches beside the usual ones (a fake microphone, say). */
+  readonly browserArgs?: readonly string[];
+}
+
+/** The preview of one test file, and the Chromium its tabs open in. */
+export interface PreviewUnderTest {
+  readonly url: string;
+  readonly browser: Browser;
+  /**
+   * A tab in a browser profile of its own (`context` sets it up), at `viewport`, on the preview's
+   * `path` once the app shows its device list.
+   */
+  open(
+    viewport: ViewportSize,
+    options?: { path?: string; context?: BrowserContextOptions },
+  ): Promise<PreviewTab>;
+  /** Another tab of `context` on the preview, once the app shows its device list. */
+  openIn(context: BrowserContext, path?: string): Promise<PreviewTab>;
+}
+
+/**
+ * Starts a preview (as `npm start` does, on free ports) and a Chromium before the file's tests and
+ * stops both after them. Call it at the top of a test file; its members are there from its first hook on.
+ */
+export function previewForFile(options: PreviewOptions = {}): PreviewUnderTest {
+  let preview: RunningPreview | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    // Both are let go in afterAll even when the other failed to start.
+    const started = await Promise.allSettled([
+      startPreview(options.env).then((running) => {
+        preview = running;
+      }),
+      launchBrowser(options.browserArgs).then((launched) => {
+        browser = launched;
+      }),
+    ]);
+    for (const outcome of started) {
+      if (outcome.status === "rejected") throw outcome.reason;
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.stop();
+  });
+
+  const running = (): { preview: RunningPreview; browser: Browser } => {
+    if (preview === undefined || browser === undefined) {
+      throw new Error("the preview is not running: use it in a test or hook");
+    }
+    return { preview, browser };
+  };
+
+  const showList = async (page: Page, path: string): Promise<PreviewTab> => {
+    const consoleMessages = watchConsole(page);
+    await page.goto(`${running().preview.url}${path}`);
+    await page.getByRole("button", { name: "添加设备地址" }).waitFor();
+    return { page, consoleMessages };
+  };
+
+  return {
+    get url() {
+      return running().preview.url;
+    },
+    get browser() {
+      return running().browser;
+    },
+    async open(viewport, { path = "", context = {} } = {}) {
+      const page = await running().browser.newPage({ ...context, viewport });
+      return showList(page, path);
+    },
+    async openIn(context, path = "") {
+      return showList(await context.newPage(), path);
+    },
+  };
+}
+
+/** The demo device's address, as the panel beside the phone names it. */
+export async function demoOrigin(page: Page): Promise<string> {
+  const origin = await page
+    .locator("#demo-devices-panel .preview-address code")
+    .textContent();
+  if (!origin) throw new Error("the panel names no demo device");
+  return origin;
+}
+
+/** Adds the demo device to the catalog under `name`; its address is returned. */
+export async function addDemoDevice(page: Page, name: string): Promise<string> {
+  const origin = await demoOrigin(page);
+  await addDevice(page, name, origin);
+  return origin;
+}
+
+/** Taps a listed device and waits for its chat page to be ready in the web view. */
+export async function openChat(
+  page: Page,
+  name: string,
+): Promise<FrameLocator> {
+  await page.locator("#phone").getByText(name, { exact: true }).click();
+  const chat = page.frameLocator("#phone iframe");
+  await chat.locator("html[data-vellomar-app='ready']").waitFor();
+  return chat;
+}
