@@ -4,6 +4,7 @@ import {
   PlatformError,
 } from "../platform/errors";
 import { FakeHost } from "../testing/fake_host";
+import { rejectionOf } from "../testing/rejection_of";
 import {
   MethodChannelMicrophonePermissions,
   MicrophonePermissionFailure,
@@ -25,16 +26,8 @@ function setUp() {
   return { host, client };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  const error = await promise.then(
-    () => {
-      throw new Error("expected a rejection");
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(MicrophonePermissionFailure);
-  return error;
-}
+const failureOf = (pending: Promise<unknown>) =>
+  rejectionOf(pending, MicrophonePermissionFailure);
 
 const blankError = () => {
   throw new PlatformError("os_refused", "");

@@ -7,6 +7,7 @@ import {
 import { Float64 } from "../platform/standard_codec";
 import { Uri } from "../platform/uri";
 import { FakeHost } from "../testing/fake_host";
+import { rejectionOf } from "../testing/rejection_of";
 import type { NativeSessionPageHandler } from "./native_conversation";
 import {
   MethodChannelNativeConversation,
@@ -25,15 +26,6 @@ function setUp() {
   const host = new FakeHost();
   const client = new MethodChannelNativeConversation(host.appChannel(channel));
   return { host, client };
-}
-
-function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a rejection");
-    },
-    (error: unknown) => error,
-  );
 }
 
 async function expectFailure(

@@ -5,6 +5,7 @@ import {
 } from "../platform/errors";
 import { Uri } from "../platform/uri";
 import { FakeHost } from "../testing/fake_host";
+import { rejectionOf } from "../testing/rejection_of";
 import {
   MethodChannelNativeDownloads,
   NativeDownloadFailure,
@@ -18,15 +19,6 @@ function setUp() {
   const host = new FakeHost();
   const client = new MethodChannelNativeDownloads(host.appChannel(channel));
   return { host, client };
-}
-
-function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a rejection");
-    },
-    (error: unknown) => error,
-  );
 }
 
 const invalid = ["invalid_platform_result", "原生下载服务返回了无效结果。"];

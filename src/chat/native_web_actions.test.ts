@@ -5,6 +5,7 @@ import {
 } from "../platform/errors";
 import { Uri } from "../platform/uri";
 import { FakeHost } from "../testing/fake_host";
+import { rejectionOf } from "../testing/rejection_of";
 import {
   MethodChannelNativeWebActions,
   NativeWebActionFailure,
@@ -23,16 +24,8 @@ function setUp() {
   return { host, client };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  const error = await promise.then(
-    () => {
-      throw new Error("expected a rejection");
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(NativeWebActionFailure);
-  return error;
-}
+const failureOf = (pending: Promise<unknown>) =>
+  rejectionOf(pending, NativeWebActionFailure);
 
 const blankError = () => {
   throw new PlatformError("clipboard_empty", " ");

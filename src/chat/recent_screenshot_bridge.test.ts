@@ -2,6 +2,7 @@ import { MethodNotImplementedError, PlatformError } from "../platform/errors";
 import { Float64 } from "../platform/standard_codec";
 import { Uri } from "../platform/uri";
 import { FakeHost } from "../testing/fake_host";
+import { rejectionOf } from "../testing/rejection_of";
 import {
   MethodChannelRecentScreenshots,
   RecentScreenshotFailure,
@@ -35,16 +36,8 @@ function setUp() {
   return { host, client, script };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  const error = await promise.then(
-    () => {
-      throw new Error("expected a rejection");
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(RecentScreenshotFailure);
-  return error;
-}
+const failureOf = (pending: Promise<unknown>) =>
+  rejectionOf(pending, RecentScreenshotFailure);
 
 describe("attach", () => {
   it("accepts any reply and delivers the host's scripts to the page", async () => {

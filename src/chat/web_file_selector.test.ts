@@ -1,5 +1,6 @@
 import { MethodNotImplementedError, PlatformError } from "../platform/errors";
 import { FakeHost } from "../testing/fake_host";
+import { rejectionOf } from "../testing/rejection_of";
 import type { WebFileSelectorRequest } from "./web_file_selector";
 import {
   MethodChannelWebFileSelector,
@@ -25,16 +26,8 @@ function request(
   };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  const error = await promise.then(
-    () => {
-      throw new Error("expected a rejection");
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(WebFileSelectorFailure);
-  return error;
-}
+const failureOf = (pending: Promise<unknown>) =>
+  rejectionOf(pending, WebFileSelectorFailure);
 
 const invalid = {
   code: "invalid_platform_result",

@@ -10,6 +10,7 @@ import {
 import { MethodChannel } from "../platform/method_channel";
 import { Float64, StandardMethodCodec } from "../platform/standard_codec";
 import { FakeHost } from "../testing/fake_host";
+import { rejectionOf as failureOf } from "../testing/rejection_of";
 import {
   ConnectionRouteFailure,
   ConnectionRouteReadyEvent,
@@ -76,15 +77,6 @@ const map = (...entries: [string, number[]][]) => [
 ];
 const call = (method: string, argument: number[]) =>
   Uint8Array.from([...str(method), ...argument]);
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected the operation to fail");
-}
 
 describe("MethodChannelConnectionRoutePlatform calls", () => {
   const id = int64(BigInt(sessionId));

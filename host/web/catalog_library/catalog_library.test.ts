@@ -10,6 +10,7 @@ import {
 } from "../../../src/native_catalog_bridge/catalog_library";
 import type { DeviceProfile } from "../../../src/domain/device_profile";
 import { ProfileFailure } from "../../../src/domain/device_profile";
+import { rejectionOf } from "../../../src/testing/rejection_of";
 import { installCatalogLibrary } from "../install_catalog_library";
 import { IDBFactory } from "fake-indexeddb";
 import { CatalogLibraryStandIn, createCatalogLibrary } from "./catalog_library";
@@ -114,11 +115,8 @@ function fields(profiles: readonly DeviceProfile[]) {
   return profiles.map(({ name, origin }) => ({ name, origin }));
 }
 
-async function failureOf(pending: Promise<unknown>): Promise<ProfileFailure> {
-  const error = await pending.catch((caught: unknown) => caught);
-  expect(error).toBeInstanceOf(ProfileFailure);
-  return error as ProfileFailure;
-}
+const failureOf = (pending: Promise<unknown>) =>
+  rejectionOf(pending, ProfileFailure);
 
 describe.each(storageKinds)(
   "the catalog library stand-in over %s",
