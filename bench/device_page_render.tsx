@@ -8,7 +8,7 @@ import { themeFromSeed } from "../src/platform/theme";
 import { CatalogController } from "../src/profiles/catalog_controller";
 import type { CatalogRepository } from "../src/profiles/catalog_repository";
 import { DevicePage } from "../src/profiles/device_page";
-import { profiles } from "../src/profiles/fake_catalog";
+import { profiles } from "../src/testing/fake_catalog";
 import { FakeRoutePlatform } from "../src/testing/fake_route_platform";
 
 const theme = themeFromSeed(0xff5276db, "light");

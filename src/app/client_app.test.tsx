@@ -7,7 +7,7 @@ import {
 } from "../chat/native_conversation";
 import { setPlatformMessenger } from "../platform/binary_messenger";
 import { setErrorReportHandler } from "../platform/error_reporter";
-import { FakeCatalog, FakeOpener, profile } from "../profiles/fake_catalog";
+import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
 import { connectionRouteChannelName } from "../routes/connection_route_platform";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
 import { ClientApp } from "./client_app";

@@ -9,7 +9,7 @@ import { DialogStack } from "../platform/dialogs";
 import { MethodNotImplementedError, PlatformError } from "../platform/errors";
 import { SnackBarMessenger } from "../platform/snack_bar";
 import { DeviceProfile } from "../domain/device_profile";
-import { FakeCatalog, FakeOpener, profile } from "../profiles/fake_catalog";
+import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import type { LaunchNavigator } from "./client_app_state";

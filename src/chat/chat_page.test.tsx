@@ -6,7 +6,7 @@ import { iconSettings } from "../platform/icons";
 import { systemBars } from "../platform/system_bars";
 import type { Brightness } from "../platform/theme";
 import { themeFromSeed } from "../platform/theme";
-import { profile } from "../profiles/fake_catalog";
+import { profile } from "../testing/fake_catalog";
 import { ConnectionRouteReadyEvent } from "../routes/connection_route_platform";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";

@@ -1,6 +1,6 @@
 import { SnackBarMessenger } from "../platform/snack_bar";
 import { Uri } from "../platform/uri";
-import { profile } from "../profiles/fake_catalog";
+import { profile } from "../testing/fake_catalog";
 import {
   ConnectionRouteReadyEvent,
   ConnectionRouteStatusEvent,

@@ -10,7 +10,12 @@ import {
 } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { ProfileFailure } from "../domain/device_profile";
-import { Deferred, FakeCatalog, FakeOpener, profile } from "./fake_catalog";
+import {
+  Deferred,
+  FakeCatalog,
+  FakeOpener,
+  profile,
+} from "../testing/fake_catalog";
 
 const studio = profile({ id: "a", name: "Studio" });
 const laptop = profile({ id: "b", name: "Laptop" });

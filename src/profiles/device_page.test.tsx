@@ -12,7 +12,7 @@ import { CatalogController, catalogFailureText } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { ProfileFailure } from "../domain/device_profile";
 import { DevicePage } from "./device_page";
-import { FakeCatalog, FakeOpener, profile } from "./fake_catalog";
+import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
 
 const studio = profile({ id: "p1", name: "Studio" });
 const laptop = profile({

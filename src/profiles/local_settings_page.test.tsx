@@ -3,7 +3,7 @@ import { PaperProvider } from "react-native-paper";
 import { loadInstalledAppVersion } from "../domain/app_version";
 import type { AppVersion } from "../domain/app_version";
 import { flushMicrotasks } from "../testing/fake_host";
-import { Deferred } from "./fake_catalog";
+import { Deferred } from "../testing/fake_catalog";
 import { LocalSettingsPage } from "./local_settings_page";
 
 function page(loadVersion: () => Promise<AppVersion>, onBack = jest.fn()) {

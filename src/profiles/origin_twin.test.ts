@@ -1,4 +1,4 @@
-import { profile } from "./fake_catalog";
+import { profile } from "../testing/fake_catalog";
 import { profileAtOrigin } from "./origin_twin";
 
 const lab = profile({ id: "lab", name: "Lab", origin: "https://lab.example" });

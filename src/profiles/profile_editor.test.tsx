@@ -8,7 +8,7 @@ import { flushMicrotasks } from "../testing/fake_host";
 import { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { ProfileFailure } from "../domain/device_profile";
-import { FakeCatalog, FakeOpener, profile } from "./fake_catalog";
+import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
 import { ProfileEditor } from "./profile_editor";
 
 const studio = profile({ id: "p1", name: "Studio" });

@@ -1,8 +1,11 @@
+import type { BinaryMessenger } from "../../../src/platform/binary_messenger";
+import { webViewInstances } from "../web_view/web_view_instances";
 import type {
   DownloadSaver,
   HeldDownload,
   HeldDownloads,
 } from "./native_downloads_service";
+import { NativeDownloadsService } from "./native_downloads_service";
 import { listenToPreviewEvents } from "./preview_events";
 
 /** Saves through the browser's own downloads, as a link with a `download` attribute in this window. */
@@ -65,4 +68,16 @@ export class ServerHeldDownloads implements HeldDownloads {
   async discard(id: string): Promise<void> {
     await fetch(`${this.base}/${id}`, { method: "DELETE" });
   }
+}
+
+/** Answers "vellomar/native-downloads" for the preview: the browser saves. */
+export function installNativeDownloadsService(
+  hostMessenger: BinaryMessenger,
+): NativeDownloadsService {
+  return new NativeDownloadsService(
+    hostMessenger,
+    browserDownloadSaver,
+    webViewInstances,
+    new ServerHeldDownloads(),
+  );
 }

@@ -1,9 +1,12 @@
+import type { BinaryMessenger } from "../../../src/platform/binary_messenger";
 import type {
+  DeviceNames,
   NoticeStore,
   SessionNotice,
   SystemNotification,
   SystemNotifier,
 } from "./native_conversation_service";
+import { NativeConversationService } from "./native_conversation_service";
 
 export function notificationsSupported(): boolean {
   return typeof Notification !== "undefined";
@@ -39,3 +42,17 @@ export const browserNotifier: SystemNotifier = {
     return notification;
   },
 };
+
+/** Answers "vellomar/native-conversation" for the preview, with the browser's notifications and storage. */
+export function installNativeConversationService(
+  hostMessenger: BinaryMessenger,
+  names?: DeviceNames,
+): NativeConversationService {
+  return new NativeConversationService(
+    hostMessenger,
+    browserNotifier,
+    Date.now,
+    browserNoticeStore,
+    names,
+  );
+}

@@ -14,7 +14,6 @@ import {
   requireSessionId,
   requireString,
 } from "./service_arguments";
-import { browserNoticeStore, browserNotifier } from "./browser_notifications";
 
 export const conversationMarkers = Object.freeze([
   "VellomarAndroidOutbox/1",
@@ -533,18 +532,4 @@ export class NativeConversationService extends ChangeNotifier {
       this.notifyListeners();
     }
   }
-}
-
-/** Answers "vellomar/native-conversation" for the preview, with the browser's notifications and storage. */
-export function installNativeConversationService(
-  hostMessenger: BinaryMessenger,
-  names?: DeviceNames,
-): NativeConversationService {
-  return new NativeConversationService(
-    hostMessenger,
-    browserNotifier,
-    Date.now,
-    browserNoticeStore,
-    names,
-  );
 }

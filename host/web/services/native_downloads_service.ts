@@ -8,7 +8,6 @@ import type {
   WebViewInstances,
 } from "../web_view/web_view_instances";
 import { webViewInstances } from "../web_view/web_view_instances";
-import { browserDownloadSaver, ServerHeldDownloads } from "./browser_downloads";
 import { downloadFileName } from "./download_names";
 import {
   invalidArguments,
@@ -296,16 +295,4 @@ export class NativeDownloadsService extends ChangeNotifier {
     ].slice(0, keptRecords);
     this.notifyListeners();
   }
-}
-
-/** Answers "vellomar/native-downloads" for the preview: the browser saves. */
-export function installNativeDownloadsService(
-  hostMessenger: BinaryMessenger,
-): NativeDownloadsService {
-  return new NativeDownloadsService(
-    hostMessenger,
-    browserDownloadSaver,
-    webViewInstances,
-    new ServerHeldDownloads(),
-  );
 }

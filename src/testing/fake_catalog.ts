@@ -1,5 +1,5 @@
-import { Deferred } from "../testing/fake_route_platform";
-import type { CatalogRepository } from "./catalog_repository";
+import { Deferred } from "./fake_route_platform";
+import type { CatalogRepository } from "../profiles/catalog_repository";
 import { DeviceProfile } from "../domain/device_profile";
 
 export { Deferred };
