@@ -2,6 +2,27 @@ import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
+// The app's folders, top down: a folder imports only the folders of the layers below its own.
+const appLayers = [
+  ["app"],
+  ["profiles", "chat"],
+  ["routes", "native_catalog_bridge"],
+  ["domain"],
+  ["platform"],
+];
+const layerOrder = appLayers.map((layer) => layer.join(" and ")).join(" → ");
+const folderZones = appLayers.slice(1).flatMap((layer, index) =>
+  layer.map((folder) => ({
+    target: `./src/${folder}`,
+    from: appLayers
+      .slice(0, index + 2)
+      .flat()
+      .filter((other) => other !== folder)
+      .map((other) => `./src/${other}`),
+    message: `Imports between the app's folders run one way: ${layerOrder}.`,
+  })),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -24,6 +45,9 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks, "import-x": importX },
     settings: {
       "import-x/ignore": ["node_modules"],
+      // Without these the plugin reads no TypeScript module, and no-cycle finds nothing to follow.
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
       "import-x/resolver-next": [
         createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".json"] }),
       ],
@@ -32,7 +56,23 @@ export default tseslint.config(
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
       "no-console": "error",
-      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-cycle": [
+        "error",
+        { ignoreExternal: true, includeTypes: true },
+      ],
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            ...folderZones,
+            {
+              target: "./src",
+              from: "./host",
+              message: "The app never imports its hosts.",
+            },
+          ],
+        },
+      ],
       "@typescript-eslint/consistent-type-imports": [
         "error",
         { fixStyle: "separate-type-imports" },
