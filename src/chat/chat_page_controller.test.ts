@@ -7,12 +7,12 @@ import {
 } from "../routes/connection_route_platform";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
+import { ChatPageController } from "./chat_page_controller";
+import type { ChatSurfaceRequest } from "./chat_surface";
 import {
-  ChatPageController,
   externalLinkBlockedText,
   unsupportedOperationText,
-} from "./chat_page_controller";
-import type { ChatSurfaceRequest } from "./chat_surface";
+} from "./chat_texts";
 import { NativeSessionTarget } from "./native_conversation";
 
 const sessionId = 42;

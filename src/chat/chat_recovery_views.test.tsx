@@ -9,6 +9,12 @@ import {
   ChatFailureView,
   ChatLoadingOverlay,
 } from "./chat_recovery_views";
+import {
+  chatRecoveryTexts,
+  connectFailedText,
+  openFailedText,
+  openingText,
+} from "./chat_texts";
 
 const theme = themeFromSeed(0xff5276db, "light");
 
@@ -74,8 +80,12 @@ describe("recovery views", () => {
       "正在寻找局域网线路…",
       "[返回设备]",
     ]);
-    expect(screen.queryByRole("button", { name: "重试连接" })).toBeNull();
-    await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
+    expect(
+      screen.queryByRole("button", { name: chatRecoveryTexts.retry }),
+    ).toBeNull();
+    await fireEvent.press(
+      screen.getByRole("button", { name: chatRecoveryTexts.back }),
+    );
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
@@ -91,7 +101,7 @@ describe("recovery views", () => {
           onBack={onBack}
         />
       ),
-      ["无法连接 Studio", "连接会话已结束，请重新进入设备。"],
+      [connectFailedText("Studio"), "连接会话已结束，请重新进入设备。"],
     ],
     [
       "failure",
@@ -103,7 +113,7 @@ describe("recovery views", () => {
           onBack={onBack}
         />
       ),
-      ["无法打开 Studio", "设备返回了 HTTP 502。"],
+      [openFailedText("Studio"), "设备返回了 HTTP 502。"],
     ],
   ])(
     "shows the %s failure with retry between the message and the way back",
@@ -115,16 +125,20 @@ describe("recovery views", () => {
         "[failed]",
         heading,
         message,
-        "[重试连接]",
-        "[返回设备]",
+        `[${chatRecoveryTexts.retry}]`,
+        `[${chatRecoveryTexts.back}]`,
       ]);
       expect(screen.getByRole("header", { name: heading })).toBeOnTheScreen();
       expect(screen.queryByRole("progressbar")).toBeNull();
 
-      await fireEvent.press(screen.getByRole("button", { name: "重试连接" }));
+      await fireEvent.press(
+        screen.getByRole("button", { name: chatRecoveryTexts.retry }),
+      );
       expect(onRetry).toHaveBeenCalledTimes(1);
       expect(onBack).not.toHaveBeenCalled();
-      await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
+      await fireEvent.press(
+        screen.getByRole("button", { name: chatRecoveryTexts.back }),
+      );
       expect(onBack).toHaveBeenCalledTimes(1);
     },
   );
@@ -139,7 +153,7 @@ describe("recovery views", () => {
         onBack={() => {}}
       />,
     );
-    const heading = screen.getByText(`无法打开 ${longName}`);
+    const heading = screen.getByText(openFailedText(longName));
     const body = screen.getByText(longFailure);
     for (const text of [heading, body]) {
       expect(text.props.numberOfLines).toBeUndefined();
@@ -159,7 +173,11 @@ describe("recovery views", () => {
   it("covers everything below the loading overlay in the surface colour, with no retry", async () => {
     const onBack = jest.fn();
     await show(<ChatLoadingOverlay deviceName="Studio" onBack={onBack} />);
-    expect(items()).toEqual(["[progress]", "正在打开 Studio", "[返回设备]"]);
+    expect(items()).toEqual([
+      "[progress]",
+      openingText("Studio"),
+      `[${chatRecoveryTexts.back}]`,
+    ]);
     expect(
       StyleSheet.flatten(
         screen.getByTestId("chat-loading-overlay").props.style,
@@ -172,7 +190,9 @@ describe("recovery views", () => {
       left: 0,
       backgroundColor: theme.colors.surface,
     });
-    await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
+    await fireEvent.press(
+      screen.getByRole("button", { name: chatRecoveryTexts.back }),
+    );
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 });

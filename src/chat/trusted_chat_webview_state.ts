@@ -23,11 +23,8 @@ import type {
   ChatBridgeClients,
   ChatBridges,
 } from "./chat_bridges";
-import {
-  chatBridgeTexts,
-  createChatBridges,
-  sharedChatBridgeClients,
-} from "./chat_bridges";
+import { createChatBridges, sharedChatBridgeClients } from "./chat_bridges";
+import { httpErrorText, trustedChatTexts } from "./chat_texts";
 import type { ChatSurfaceRequest } from "./chat_surface";
 import {
   ChatNavigationKind,
@@ -44,18 +41,6 @@ import {
 } from "./trusted_chat_document";
 import type { AdmittedPage } from "./trusted_page_gate";
 import { TrustedPageGate } from "./trusted_page_gate";
-
-export const trustedChatTexts = {
-  setupFailed: "无法初始化安全聊天页面，请重试。",
-  ...chatBridgeTexts,
-  untrustedDocument: "设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。",
-  timeout: "连接设备超时，请检查网络后重试。",
-  hostLookup: "找不到设备地址，请检查地址和网络。",
-  tls: "设备的 HTTPS 安全连接失败。",
-  connect: "无法连接设备，请确认电脑在线后重试。",
-  processGone: "聊天页面进程已停止，请重试。",
-  loadFailed: "聊天页面加载失败，请重试。",
-} as const;
 
 const _bareUserAgentMarker = "VellomarAndroid";
 const _fallbackDefaultUserAgent = "Android WebView";
@@ -551,9 +536,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       address.toString() === this.currentPageUri.toString() &&
       error.statusCode >= 400
     ) {
-      this.request.onFailure(
-        `设备返回了 HTTP ${error.statusCode}，聊天页面没有成功打开。`,
-      );
+      this.request.onFailure(httpErrorText(error.statusCode));
     }
   }
 
