@@ -11,6 +11,7 @@ import { FakeCatalog, FakeOpener, profile } from "../profiles/fake_catalog";
 import { connectionRouteChannelName } from "../routes/connection_route_platform";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
 import { ClientApp } from "./client_app";
+import { routeSessionTexts } from "../routes/route_texts";
 
 const surfaceBuilder: ChatSurfaceBuilder = () => {
   throw new Error("no chat surface in this test");
@@ -63,7 +64,7 @@ it("starts on the device page, opens the catalog after the first frame, and navi
   await settle();
   // The fake host offers no route service, so the visit stops at the connection view.
   expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
-  expect(screen.getByText("无法启动设备连接，请重试。")).toBeOnTheScreen();
+  expect(screen.getByText(routeSessionTexts.startFailure)).toBeOnTheScreen();
   await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
   await settle();
   expect(screen.queryByText("无法连接 Studio")).not.toBeOnTheScreen();

@@ -18,6 +18,7 @@ import {
   openFailedText,
   openingText,
 } from "./chat_texts";
+import { routeSessionTexts } from "../routes/route_texts";
 
 const seed = 0xff5276db;
 const sessionId = 77;
@@ -121,7 +122,7 @@ describe("ChatPage", () => {
   it("shows connecting, the loading chat, the chat and its failure, keeping one mounted surface per generation", async () => {
     const { routes, log, onBack, step, ready, surface } = await openPage();
     expect(screen.getByText(connectingText("Studio"))).toBeOnTheScreen();
-    expect(screen.getByText("正在选择可用线路…")).toBeOnTheScreen();
+    expect(screen.getByText(routeSessionTexts.initialStatus)).toBeOnTheScreen();
 
     await ready(gatewayOrigin);
     expect(
@@ -158,7 +159,7 @@ describe("ChatPage", () => {
     );
     await step(() => {});
     expect(screen.getByText(connectingText("Studio"))).toBeOnTheScreen();
-    expect(screen.getByText("正在重新连接…")).toBeOnTheScreen();
+    expect(screen.getByText(routeSessionTexts.reconnecting)).toBeOnTheScreen();
     expect(routes.callsOf("start")).toHaveLength(2);
 
     await fireEvent.press(

@@ -15,6 +15,7 @@ import {
   openFailedText,
   openingText,
 } from "./chat_texts";
+import { routeSessionTexts } from "../routes/route_texts";
 
 const theme = themeFromSeed(0xff5276db, "light");
 
@@ -95,13 +96,13 @@ describe("recovery views", () => {
       (onRetry: () => void, onBack: () => void) => (
         <ChatConnectionView
           deviceName="Studio"
-          statusText="正在选择可用线路…"
-          failure="连接会话已结束，请重新进入设备。"
+          statusText={routeSessionTexts.initialStatus}
+          failure={routeSessionTexts.sessionEnded}
           onRetry={onRetry}
           onBack={onBack}
         />
       ),
-      [connectFailedText("Studio"), "连接会话已结束，请重新进入设备。"],
+      [connectFailedText("Studio"), routeSessionTexts.sessionEnded],
     ],
     [
       "failure",
