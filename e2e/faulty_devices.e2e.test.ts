@@ -7,6 +7,11 @@ import {
   type RunningPreview,
   addDevice,
 } from "./preview_harness";
+import {
+  chatRecoveryTexts,
+  httpErrorText,
+  trustedChatTexts,
+} from "../src/chat/chat_texts";
 
 jest.setTimeout(180_000);
 
@@ -25,15 +30,15 @@ afterAll(async () => {
   await preview?.stop();
 });
 
-const untrustedText = "设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。";
+const untrustedText = trustedChatTexts.untrustedDocument;
 
 /** The faulty devices as the panel lists them, by the order the preview starts them. */
 const cases = [
   { kind: "untrusted", failure: untrustedText },
   { kind: "xhtml", failure: untrustedText },
-  { kind: "notFound", failure: "设备返回了 HTTP 404，聊天页面没有成功打开。" },
-  { kind: "hanging", failure: "连接设备超时，请检查网络后重试。" },
-  { kind: "cutOff", failure: "连接设备超时，请检查网络后重试。" },
+  { kind: "notFound", failure: httpErrorText(404) },
+  { kind: "hanging", failure: trustedChatTexts.timeout },
+  { kind: "cutOff", failure: trustedChatTexts.timeout },
 ] as const;
 
 const refusedText =
@@ -77,7 +82,7 @@ describe("the faulty devices in the preview", () => {
       await keepScreenshot(page, `faulty-${kind}`);
 
       await healthSwitch(page, origin).check();
-      await page.getByRole("button", { name: "重试连接" }).click();
+      await page.getByRole("button", { name: chatRecoveryTexts.retry }).click();
       await chatShown(page);
       // The healthy device serves the demo chat, whose "change device" command leads back.
       await page
