@@ -75,6 +75,7 @@ describe("recovery views", () => {
         onBack={onBack}
       />,
     );
+    // Written out, so that a changed wording of the catalogue fails here.
     expect(items()).toEqual([
       "[progress]",
       "正在连接 Studio",

@@ -462,6 +462,7 @@ describe("load errors", () => {
         fails
           ? [
               "inset:false",
+              // Written out, so that a changed wording of the catalogue fails here.
               `failure:设备返回了 HTTP ${statusCode}，聊天页面没有成功打开。`,
             ]
           : ["inset:false"],

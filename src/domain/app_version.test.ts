@@ -11,6 +11,7 @@ describe("loadInstalledAppVersion", () => {
   it.each([
     [" 2.0.1 ", "", "2.0.1", "2.0.1"],
     ["\t2.0.1\n", "   ", "2.0.1", "2.0.1"],
+    // Written out, so that a changed wording of the label fails here.
     ["1.4.0", "27", "1.4.0", "1.4.0（构建 27）"],
     ["1.4.0", " 27 ", "1.4.0", versionWithBuildText("1.4.0", "27")],
     ["2.0.1+5", "", "2.0.1+5", "2.0.1+5"],
