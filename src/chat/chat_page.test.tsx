@@ -8,6 +8,7 @@ import type { Brightness } from "../platform/theme";
 import { themeFromSeed } from "../platform/theme";
 import { profile } from "../profiles/fake_catalog";
 import { ConnectionRouteReadyEvent } from "../routes/connection_route_platform";
+import { routeSessionTexts } from "../routes/route_texts";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { ChatPage } from "./chat_page";
@@ -18,7 +19,6 @@ import {
   openFailedText,
   openingText,
 } from "./chat_texts";
-import { routeSessionTexts } from "../routes/route_texts";
 
 const seed = 0xff5276db;
 const sessionId = 77;

@@ -5,6 +5,7 @@ import {
   ConnectionRouteReadyEvent,
   ConnectionRouteStatusEvent,
 } from "../routes/connection_route_platform";
+import { routeSessionTexts } from "../routes/route_texts";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { ChatPageController } from "./chat_page_controller";
@@ -14,7 +15,6 @@ import {
   unsupportedOperationText,
 } from "./chat_texts";
 import { NativeSessionTarget } from "./native_conversation";
-import { routeSessionTexts } from "../routes/route_texts";
 
 const sessionId = 42;
 const studio = profile({ id: "studio", name: "Studio" });

@@ -4,6 +4,7 @@ import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { iconSettings } from "../platform/icons";
 import { themeFromSeed } from "../platform/theme";
+import { routeSessionTexts } from "../routes/route_texts";
 import {
   ChatConnectionView,
   ChatFailureView,
@@ -15,7 +16,6 @@ import {
   openFailedText,
   openingText,
 } from "./chat_texts";
-import { routeSessionTexts } from "../routes/route_texts";
 
 const theme = themeFromSeed(0xff5276db, "light");
 
