@@ -9,6 +9,13 @@ import {
   openChat,
   previewForFile,
 } from "./preview_fixture";
+import {
+  chatRecoveryTexts,
+  connectingText,
+  openFailedText,
+  openingText,
+} from "../src/chat/chat_texts";
+import { versionWithBuildText } from "../src/domain/domain_texts";
 
 jest.setTimeout(180_000);
 
@@ -99,7 +106,7 @@ async function openPreview() {
 }
 
 async function backToDevices(page: Page) {
-  await page.getByRole("button", { name: "返回设备" }).click();
+  await page.getByRole("button", { name: chatRecoveryTexts.back }).click();
   await page.getByRole("heading", { name: "本地设备目录" }).waitFor();
 }
 
@@ -125,7 +132,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
     await page.getByRole("button", { name: "取消" }).click();
 
     await page.getByRole("button", { name: "设置", exact: true }).click();
-    await page.getByText("0.1.0（构建 1）").waitFor();
+    await page.getByText(versionWithBuildText("0.1.0", "1")).waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     expect(consoleMessages).toEqual([]);
     await page.close();
@@ -212,7 +219,9 @@ describe("accessibility of the preview, checked by axe-core", () => {
     // A device this machine does not serve: the connection view, with the route service's progress.
     await addDevice(page, "书房电脑", "https://studio.example");
     await page.locator("#phone").getByText("书房电脑", { exact: true }).click();
-    await page.getByRole("heading", { name: "正在连接 书房电脑" }).waitFor();
+    await page
+      .getByRole("heading", { name: connectingText("书房电脑") })
+      .waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await backToDevices(page);
 
@@ -222,14 +231,18 @@ describe("accessibility of the preview, checked by axe-core", () => {
       .locator("#phone")
       .getByText("无响应设备", { exact: true })
       .click();
-    await page.getByRole("heading", { name: "正在打开 无响应设备" }).waitFor();
+    await page
+      .getByRole("heading", { name: openingText("无响应设备") })
+      .waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await keepScreenshot(page, "accessibility-loading-overlay");
     await backToDevices(page);
 
     await addDevice(page, "出错设备", notFound!);
     await page.locator("#phone").getByText("出错设备", { exact: true }).click();
-    await page.getByRole("heading", { name: "无法打开 出错设备" }).waitFor();
+    await page
+      .getByRole("heading", { name: openFailedText("出错设备") })
+      .waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await keepScreenshot(page, "accessibility-failure");
     await backToDevices(page);

@@ -4,6 +4,7 @@ import {
   keepScreenshot,
   previewForFile,
 } from "./preview_fixture";
+import { versionWithBuildText } from "../src/domain/domain_texts";
 
 jest.setTimeout(120_000);
 
@@ -180,7 +181,7 @@ describe("the device catalog in the preview", () => {
   it("shows the installed version on the settings page", async () => {
     const { page, consoleMessages } = await openPreview();
     await page.getByRole("button", { name: "设置" }).click();
-    await page.getByText("0.1.0（构建 1）").waitFor();
+    await page.getByText(versionWithBuildText("0.1.0", "1")).waitFor();
     await keepScreenshot(page, "05-settings");
     expect(consoleMessages).toEqual([]);
     await page.close();

@@ -8,6 +8,11 @@ import {
   keepScreenshot,
   previewForFile,
 } from "./preview_fixture";
+import {
+  chatRecoveryTexts,
+  connectingText,
+  externalLinkBlockedText,
+} from "../src/chat/chat_texts";
 
 jest.setTimeout(120_000);
 
@@ -15,14 +20,14 @@ const preview = previewForFile();
 
 /** Notes, in order, each set of the chat page's layers present in the app: nothing a frame shows is missed. */
 function recordChatLayers(page: Page): Promise<void> {
-  return page.evaluate(() => {
+  return page.evaluate((connectingPrefix) => {
     const seen: string[] = [];
     Object.assign(window, { chatLayersSeen: seen });
     const root = document.getElementById("root")!;
     const note = () => {
       const layers = [
         [...root.querySelectorAll("[role=heading], h1, h2, h3")].some(
-          (heading) => heading.textContent?.startsWith("正在连接 "),
+          (heading) => heading.textContent?.startsWith(connectingPrefix),
         )
           ? "connection"
           : "",
@@ -42,7 +47,7 @@ function recordChatLayers(page: Page): Promise<void> {
       characterData: true,
     });
     note();
-  });
+  }, connectingText(""));
 }
 
 function chatLayersSeen(page: Page): Promise<string[]> {
@@ -83,20 +88,22 @@ describe("a device's chat page in the preview", () => {
 
     await card.click();
     // The preview's route service reaches only devices on this machine, and says so.
-    await page.getByRole("heading", { name: "正在连接 书房电脑" }).waitFor();
+    await page
+      .getByRole("heading", { name: connectingText("书房电脑") })
+      .waitFor();
     await page
       .getByText(
         "预览宿主只连接本机上的设备（localhost、127.0.0.1 或 [::1]），不会访问其他网络地址。",
       )
       .waitFor();
     await expect(
-      page.getByRole("button", { name: "重试连接" }).count(),
+      page.getByRole("button", { name: chatRecoveryTexts.retry }).count(),
     ).resolves.toBe(0);
     await keepScreenshot(page, "chat-01-connecting");
 
-    await page.getByRole("button", { name: "返回设备" }).click();
+    await page.getByRole("button", { name: chatRecoveryTexts.back }).click();
     await page
-      .getByRole("heading", { name: "正在连接 书房电脑" })
+      .getByRole("heading", { name: connectingText("书房电脑") })
       .waitFor({ state: "detached" });
     await card.waitFor();
     await expect(card.isVisible()).resolves.toBe(true);
@@ -179,9 +186,7 @@ describe("a device's chat page in the preview", () => {
     const address = chatFrame!.url();
     await chat.getByText("原生能力与命令").click();
     await chat.getByRole("link", { name: "访问外部网站" }).click();
-    await page
-      .getByText("当前开发版暂未接管外部链接，已阻止离开设备页面。")
-      .waitFor();
+    await page.getByText(externalLinkBlockedText).waitFor();
     await chat
       .getByRole("article", { name: "我" })
       .filter({ hasText: "今晚七点开会" })

@@ -6,6 +6,7 @@ import {
   keepScreenshot,
   previewForFile,
 } from "./preview_fixture";
+import { nativeWebActionsTexts } from "../src/chat/chat_texts";
 
 jest.setTimeout(180_000);
 
@@ -254,8 +255,7 @@ describe("a phone whose package has no clipboard image service", () => {
 
     await frame.getByRole("button", { name: "粘贴", exact: true }).click();
 
-    const unavailable =
-      "当前安装包没有提供剪贴板图片粘贴服务；仍可使用图片选择按钮。";
+    const unavailable = nativeWebActionsTexts.pasteUnavailable;
     await other.locator("#phone").getByText(unavailable).first().waitFor();
     await expect(
       frame.locator("html[data-vellomar-app='ready']").count(),

@@ -1,20 +1,25 @@
 import type { Page } from "playwright-core";
 import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import {
+  chatRecoveryTexts,
+  httpErrorText,
+  trustedChatTexts,
+} from "../src/chat/chat_texts";
 
 jest.setTimeout(180_000);
 
 // A document cut half-way ends as a load error after this long without progress.
 const preview = previewForFile({ env: { PREVIEW_DOCUMENT_STALL_MS: "2000" } });
 
-const untrustedText = "设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。";
+const untrustedText = trustedChatTexts.untrustedDocument;
 
 /** The faulty devices as the panel lists them, by the order the preview starts them. */
 const cases = [
   { kind: "untrusted", failure: untrustedText },
   { kind: "xhtml", failure: untrustedText },
-  { kind: "notFound", failure: "设备返回了 HTTP 404，聊天页面没有成功打开。" },
-  { kind: "hanging", failure: "连接设备超时，请检查网络后重试。" },
-  { kind: "cutOff", failure: "连接设备超时，请检查网络后重试。" },
+  { kind: "notFound", failure: httpErrorText(404) },
+  { kind: "hanging", failure: trustedChatTexts.timeout },
+  { kind: "cutOff", failure: trustedChatTexts.timeout },
 ] as const;
 
 const refusedText =
@@ -57,7 +62,7 @@ describe("the faulty devices in the preview", () => {
       await keepScreenshot(page, `faulty-${kind}`);
 
       await healthSwitch(page, origin).check();
-      await page.getByRole("button", { name: "重试连接" }).click();
+      await page.getByRole("button", { name: chatRecoveryTexts.retry }).click();
       await chatShown(page);
       // The healthy device serves the demo chat, whose "change device" command leads back.
       await page

@@ -1,4 +1,5 @@
 import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import { trustedChatTexts } from "../src/chat/chat_texts";
 
 jest.setTimeout(120_000);
 
@@ -28,7 +29,7 @@ describe("a device page that fails the trust check", () => {
       .click();
 
     await page
-      .getByText("设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。")
+      .getByText(trustedChatTexts.untrustedDocument)
       .waitFor({ timeout: 60_000 });
     // The app's log of what it dropped shows that the page's requests arrived before its check.
     expect(consoleMessages).toEqual([

@@ -2,6 +2,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { currentRouteSessionId } from "../chat/chat_launch_ids";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
 import {
+  chatRecoveryTexts,
+  connectFailedText,
+  connectingText,
+} from "../chat/chat_texts";
+import {
   MethodChannelNativeConversation,
   nativeConversationChannelName,
 } from "../chat/native_conversation";
@@ -9,7 +14,9 @@ import { setPlatformMessenger } from "../platform/binary_messenger";
 import { setErrorReportHandler } from "../platform/error_reporter";
 import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
 import { connectionRouteChannelName } from "../routes/connection_route_platform";
+import { routeSessionTexts } from "../routes/route_texts";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
+import { launchDeviceRemovedText } from "./app_texts";
 import { ClientApp } from "./client_app";
 
 const surfaceBuilder: ChatSurfaceBuilder = () => {
@@ -62,11 +69,13 @@ it("starts on the device page, opens the catalog after the first frame, and navi
   );
   await settle();
   // The fake host offers no route service, so the visit stops at the connection view.
-  expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
-  expect(screen.getByText("无法启动设备连接，请重试。")).toBeOnTheScreen();
-  await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
+  expect(screen.getByText(connectFailedText("Studio"))).toBeOnTheScreen();
+  expect(screen.getByText(routeSessionTexts.startFailure)).toBeOnTheScreen();
+  await fireEvent.press(
+    screen.getByRole("button", { name: chatRecoveryTexts.back }),
+  );
   await settle();
-  expect(screen.queryByText("无法连接 Studio")).not.toBeOnTheScreen();
+  expect(screen.queryByText(connectFailedText("Studio"))).not.toBeOnTheScreen();
   expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
 
   await fireEvent.press(screen.getByRole("button", { name: "设置" }));
@@ -108,7 +117,7 @@ it("stops an open chat page's route through the live route client when the app i
     }),
   );
   await settle();
-  expect(screen.getByText("正在连接 Studio")).toBeOnTheScreen();
+  expect(screen.getByText(connectingText("Studio"))).toBeOnTheScreen();
 
   await view.unmount();
   await settle();
@@ -196,7 +205,7 @@ describe("a tapped session notification", () => {
         press(
           "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
         ),
-      () => screen.queryByText("无法连接 Laptop"),
+      () => screen.queryByText(connectFailedText("Laptop")),
     ],
     [
       "the profile editor dialog",
@@ -214,13 +223,13 @@ describe("a tapped session notification", () => {
       await expect(tap("p1")).resolves.toBe(true);
       await settle();
 
-      expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+      expect(screen.getByText(connectFailedText("Studio"))).toBeOnTheScreen();
       expect(openedFirst()).toBeNull();
       const sessions = startedSessions();
       expect(sessions.at(-1)).toBeGreaterThan(drawnBefore);
 
-      await press("返回设备");
-      expect(screen.queryByText("无法连接 Studio")).toBeNull();
+      await press(chatRecoveryTexts.back);
+      expect(screen.queryByText(connectFailedText("Studio"))).toBeNull();
       expect(openedFirst()).toBeNull();
       expect(
         screen.getByRole("button", {
@@ -236,7 +245,7 @@ describe("a tapped session notification", () => {
     await press(
       "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
     );
-    expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+    expect(screen.getByText(connectFailedText("Studio"))).toBeOnTheScreen();
 
     await expect(tap("p1")).resolves.toBe(true);
     await settle();
@@ -244,9 +253,9 @@ describe("a tapped session notification", () => {
     const [first, second, ...more] = startedSessions();
     expect(more).toEqual([]);
     expect(second).toBeGreaterThan(first as number);
-    expect(screen.getAllByText("无法连接 Studio")).toHaveLength(1);
-    await press("返回设备");
-    expect(screen.queryByText("无法连接 Studio")).toBeNull();
+    expect(screen.getAllByText(connectFailedText("Studio"))).toHaveLength(1);
+    await press(chatRecoveryTexts.back);
+    expect(screen.queryByText(connectFailedText("Studio"))).toBeNull();
     expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
     await view.unmount();
   });
@@ -259,10 +268,8 @@ describe("a tapped session notification", () => {
 
     await expect(tap("removed")).resolves.toBe(true);
 
-    expect(
-      screen.getByText("通知所属设备已从本机目录删除，无法打开目标对话。"),
-    ).toBeOnTheScreen();
-    expect(screen.getByText("无法连接 Laptop")).toBeOnTheScreen();
+    expect(screen.getByText(launchDeviceRemovedText)).toBeOnTheScreen();
+    expect(screen.getByText(connectFailedText("Laptop"))).toBeOnTheScreen();
     expect(startedSessions()).toHaveLength(1);
     await view.unmount();
   });

@@ -14,10 +14,10 @@ import { FakeHost, flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import type { LaunchNavigator } from "./client_app_state";
 import {
-  ClientAppState,
   launchDeviceRemovedText,
   navigationUnavailableText,
-} from "./client_app_state";
+} from "./app_texts";
+import { ClientAppState } from "./client_app_state";
 
 /** Frame callbacks that run only when the test draws a frame; cancelling is recorded, not obeyed. */
 class FakeFrames {

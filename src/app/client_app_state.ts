@@ -18,10 +18,10 @@ import type { CatalogOpener } from "../profiles/catalog_controller";
 import { CatalogController } from "../profiles/catalog_controller";
 import type { ConnectionRoutePlatform } from "../routes/connection_route_platform";
 import { MethodChannelConnectionRoutePlatform } from "../routes/connection_route_platform";
-
-export const navigationUnavailableText = "本地设备导航尚未就绪。";
-export const launchDeviceRemovedText =
-  "通知所属设备已从本机目录删除，无法打开目标对话。";
+import {
+  launchDeviceRemovedText,
+  navigationUnavailableText,
+} from "./app_texts";
 
 /** What launch routing needs of the page navigator. */
 export interface LaunchNavigator {

@@ -43,20 +43,13 @@ import {
   RecentScreenshotFailure,
   recentScreenshotPlatform,
 } from "./recent_screenshot_bridge";
+import { chatBridgeTexts } from "./chat_texts";
 import type { AdmittedPage } from "./trusted_page_gate";
 import type { WebFileSelectorPlatform } from "./web_file_selector";
 import {
   WebFileSelectorFailure,
   webFileSelectorPlatform,
 } from "./web_file_selector";
-
-export const chatBridgeTexts = {
-  sessionTargetFailed:
-    "通知已打开 Vellomar，但无法切换到目标对话，请从侧栏重试。",
-  screenshotScriptFailed:
-    "无法在聊天页面显示最近截图提醒；仍可使用图片选择按钮。",
-  microphoneResultFailed: "无法把麦克风权限结果交给当前聊天页面，请重试。",
-} as const;
 
 /** A bridge's own failure record: shown to the user, and it costs only that bridge. */
 export type BridgeFailureType = abstract new (...args: never[]) => Error;

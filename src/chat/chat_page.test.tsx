@@ -8,10 +8,17 @@ import type { Brightness } from "../platform/theme";
 import { themeFromSeed } from "../platform/theme";
 import { profile } from "../testing/fake_catalog";
 import { ConnectionRouteReadyEvent } from "../routes/connection_route_platform";
+import { routeSessionTexts } from "../routes/route_texts";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { ChatPage } from "./chat_page";
 import type { ChatSurfaceRequest } from "./chat_surface";
+import {
+  chatRecoveryTexts,
+  connectingText,
+  openFailedText,
+  openingText,
+} from "./chat_texts";
 
 const seed = 0xff5276db;
 const sessionId = 77;
@@ -114,18 +121,18 @@ const pageBackground = (): unknown =>
 describe("ChatPage", () => {
   it("shows connecting, the loading chat, the chat and its failure, keeping one mounted surface per generation", async () => {
     const { routes, log, onBack, step, ready, surface } = await openPage();
-    expect(screen.getByText("正在连接 Studio")).toBeOnTheScreen();
-    expect(screen.getByText("正在选择可用线路…")).toBeOnTheScreen();
+    expect(screen.getByText(connectingText("Studio"))).toBeOnTheScreen();
+    expect(screen.getByText(routeSessionTexts.initialStatus)).toBeOnTheScreen();
 
     await ready(gatewayOrigin);
     expect(
       screen.getByText("surface vellomar_android_launch=1"),
     ).toBeOnTheScreen();
-    expect(screen.getByText("正在打开 Studio")).toBeOnTheScreen();
-    expect(screen.queryByText("正在连接 Studio")).toBeNull();
+    expect(screen.getByText(openingText("Studio"))).toBeOnTheScreen();
+    expect(screen.queryByText(connectingText("Studio"))).toBeNull();
 
     await step(() => surface().onPageReady());
-    expect(screen.queryByText("正在打开 Studio")).toBeNull();
+    expect(screen.queryByText(openingText("Studio"))).toBeNull();
     expect(
       screen.getByText("surface vellomar_android_launch=1"),
     ).toBeOnTheScreen();
@@ -135,10 +142,10 @@ describe("ChatPage", () => {
       screen.getByText("surface vellomar_android_launch=2"),
     ).toBeOnTheScreen();
     expect(screen.queryByText("surface vellomar_android_launch=1")).toBeNull();
-    expect(screen.getByText("正在打开 Studio")).toBeOnTheScreen();
+    expect(screen.getByText(openingText("Studio"))).toBeOnTheScreen();
 
     await step(() => surface().onFailure("页面不是可信的聊天应用。"));
-    expect(screen.getByText("无法打开 Studio")).toBeOnTheScreen();
+    expect(screen.getByText(openFailedText("Studio"))).toBeOnTheScreen();
     expect(screen.getByText("页面不是可信的聊天应用。")).toBeOnTheScreen();
     expect(log).toEqual([
       "mount vellomar_android_launch=1",
@@ -147,13 +154,17 @@ describe("ChatPage", () => {
       "unmount vellomar_android_launch=2",
     ]);
 
-    await fireEvent.press(screen.getByRole("button", { name: "重试连接" }));
+    await fireEvent.press(
+      screen.getByRole("button", { name: chatRecoveryTexts.retry }),
+    );
     await step(() => {});
-    expect(screen.getByText("正在连接 Studio")).toBeOnTheScreen();
-    expect(screen.getByText("正在重新连接…")).toBeOnTheScreen();
+    expect(screen.getByText(connectingText("Studio"))).toBeOnTheScreen();
+    expect(screen.getByText(routeSessionTexts.reconnecting)).toBeOnTheScreen();
     expect(routes.callsOf("start")).toHaveLength(2);
 
-    await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
+    await fireEvent.press(
+      screen.getByRole("button", { name: chatRecoveryTexts.back }),
+    );
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 

@@ -5,14 +5,15 @@ import {
   ConnectionRouteReadyEvent,
   ConnectionRouteStatusEvent,
 } from "../routes/connection_route_platform";
+import { routeSessionTexts } from "../routes/route_texts";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
+import { ChatPageController } from "./chat_page_controller";
+import type { ChatSurfaceRequest } from "./chat_surface";
 import {
-  ChatPageController,
   externalLinkBlockedText,
   unsupportedOperationText,
-} from "./chat_page_controller";
-import type { ChatSurfaceRequest } from "./chat_surface";
+} from "./chat_texts";
 import { NativeSessionTarget } from "./native_conversation";
 
 const sessionId = 42;
@@ -80,7 +81,7 @@ describe("ChatPageController", () => {
       ["studio", "https://studio.example", sessionId],
     ]);
     expect(page.view).toBe("connecting");
-    expect(page.statusText).toBe("正在选择可用线路…");
+    expect(page.statusText).toBe(routeSessionTexts.initialStatus);
     status("正在寻找局域网线路…");
     expect(page.statusText).toBe("正在寻找局域网线路…");
     expect(page.view).toBe("connecting");
@@ -111,7 +112,7 @@ describe("ChatPageController", () => {
     expect(page.view).toBe("connecting");
     expect(page.surface).toBeUndefined();
     expect(page.surfaceOrigin).toBeUndefined();
-    expect(page.statusText).toBe("正在重新连接…");
+    expect(page.statusText).toBe(routeSessionTexts.reconnecting);
     routes.last("retry").resolve(true);
     await retried;
 
@@ -329,6 +330,6 @@ describe("ChatPageController", () => {
     routes.last("start").reject(new Error("host gone"));
     await flushMicrotasks();
     expect(page.view).toBe("connecting");
-    expect(page.routeFailure).toBe("无法启动设备连接，请重试。");
+    expect(page.routeFailure).toBe(routeSessionTexts.startFailure);
   });
 });

@@ -11,10 +11,10 @@ import type { ChatResolvedTheme } from "./chat_navigation";
 import { buildChatLaunchUri } from "./chat_navigation";
 import type { ChatSurfaceRequest } from "./chat_surface";
 import type { NativeSessionTarget } from "./native_conversation";
-
-export const externalLinkBlockedText =
-  "当前开发版暂未接管外部链接，已阻止离开设备页面。";
-export const unsupportedOperationText = "当前开发版尚未支持此原生操作。";
+import {
+  externalLinkBlockedText,
+  unsupportedOperationText,
+} from "./chat_texts";
 
 /** What an opener hands to the chat page of one visit; `Surface` is whatever the builder makes. */
 export interface ChatPageInputs<Surface = unknown> {

@@ -4,11 +4,18 @@ import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { iconSettings } from "../platform/icons";
 import { themeFromSeed } from "../platform/theme";
+import { routeSessionTexts } from "../routes/route_texts";
 import {
   ChatConnectionView,
   ChatFailureView,
   ChatLoadingOverlay,
 } from "./chat_recovery_views";
+import {
+  chatRecoveryTexts,
+  connectFailedText,
+  openFailedText,
+  openingText,
+} from "./chat_texts";
 
 const theme = themeFromSeed(0xff5276db, "light");
 
@@ -68,14 +75,19 @@ describe("recovery views", () => {
         onBack={onBack}
       />,
     );
+    // Written out, so that a changed wording of the catalogue fails here.
     expect(items()).toEqual([
       "[progress]",
       "正在连接 Studio",
       "正在寻找局域网线路…",
       "[返回设备]",
     ]);
-    expect(screen.queryByRole("button", { name: "重试连接" })).toBeNull();
-    await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
+    expect(
+      screen.queryByRole("button", { name: chatRecoveryTexts.retry }),
+    ).toBeNull();
+    await fireEvent.press(
+      screen.getByRole("button", { name: chatRecoveryTexts.back }),
+    );
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
@@ -85,13 +97,13 @@ describe("recovery views", () => {
       (onRetry: () => void, onBack: () => void) => (
         <ChatConnectionView
           deviceName="Studio"
-          statusText="正在选择可用线路…"
-          failure="连接会话已结束，请重新进入设备。"
+          statusText={routeSessionTexts.initialStatus}
+          failure={routeSessionTexts.sessionEnded}
           onRetry={onRetry}
           onBack={onBack}
         />
       ),
-      ["无法连接 Studio", "连接会话已结束，请重新进入设备。"],
+      [connectFailedText("Studio"), routeSessionTexts.sessionEnded],
     ],
     [
       "failure",
@@ -103,7 +115,7 @@ describe("recovery views", () => {
           onBack={onBack}
         />
       ),
-      ["无法打开 Studio", "设备返回了 HTTP 502。"],
+      [openFailedText("Studio"), "设备返回了 HTTP 502。"],
     ],
   ])(
     "shows the %s failure with retry between the message and the way back",
@@ -115,16 +127,20 @@ describe("recovery views", () => {
         "[failed]",
         heading,
         message,
-        "[重试连接]",
-        "[返回设备]",
+        `[${chatRecoveryTexts.retry}]`,
+        `[${chatRecoveryTexts.back}]`,
       ]);
       expect(screen.getByRole("header", { name: heading })).toBeOnTheScreen();
       expect(screen.queryByRole("progressbar")).toBeNull();
 
-      await fireEvent.press(screen.getByRole("button", { name: "重试连接" }));
+      await fireEvent.press(
+        screen.getByRole("button", { name: chatRecoveryTexts.retry }),
+      );
       expect(onRetry).toHaveBeenCalledTimes(1);
       expect(onBack).not.toHaveBeenCalled();
-      await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
+      await fireEvent.press(
+        screen.getByRole("button", { name: chatRecoveryTexts.back }),
+      );
       expect(onBack).toHaveBeenCalledTimes(1);
     },
   );
@@ -139,7 +155,7 @@ describe("recovery views", () => {
         onBack={() => {}}
       />,
     );
-    const heading = screen.getByText(`无法打开 ${longName}`);
+    const heading = screen.getByText(openFailedText(longName));
     const body = screen.getByText(longFailure);
     for (const text of [heading, body]) {
       expect(text.props.numberOfLines).toBeUndefined();
@@ -159,7 +175,11 @@ describe("recovery views", () => {
   it("covers everything below the loading overlay in the surface colour, with no retry", async () => {
     const onBack = jest.fn();
     await show(<ChatLoadingOverlay deviceName="Studio" onBack={onBack} />);
-    expect(items()).toEqual(["[progress]", "正在打开 Studio", "[返回设备]"]);
+    expect(items()).toEqual([
+      "[progress]",
+      openingText("Studio"),
+      `[${chatRecoveryTexts.back}]`,
+    ]);
     expect(
       StyleSheet.flatten(
         screen.getByTestId("chat-loading-overlay").props.style,
@@ -172,7 +192,9 @@ describe("recovery views", () => {
       left: 0,
       backgroundColor: theme.colors.surface,
     });
-    await fireEvent.press(screen.getByRole("button", { name: "返回设备" }));
+    await fireEvent.press(
+      screen.getByRole("button", { name: chatRecoveryTexts.back }),
+    );
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,6 +8,13 @@ import {
   useTheme,
 } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
+import {
+  chatRecoveryTexts,
+  connectFailedText,
+  connectingText,
+  openFailedText,
+  openingText,
+} from "./chat_texts";
 
 export const connectionFailedIcon = "cloud-off-outline";
 export const retryIcon = "refresh";
@@ -34,8 +41,14 @@ export function ChatConnectionView({
   const failed = failure !== undefined;
   return (
     <CentredColumn>
-      {failed ? <FailureIcon /> : <Progress label={`正在连接 ${deviceName}`} />}
-      <Heading>{`${failed ? "无法连接 " : "正在连接 "}${deviceName}`}</Heading>
+      {failed ? (
+        <FailureIcon />
+      ) : (
+        <Progress label={connectingText(deviceName)} />
+      )}
+      <Heading>
+        {failed ? connectFailedText(deviceName) : connectingText(deviceName)}
+      </Heading>
       <Body>{failed ? failure : statusText}</Body>
       {failed && <RetryButton onPress={onRetry} />}
       <BackButton onPress={onBack} />
@@ -60,7 +73,7 @@ export function ChatFailureView({
   return (
     <CentredColumn>
       <FailureIcon />
-      <Heading>{`无法打开 ${deviceName}`}</Heading>
+      <Heading>{openFailedText(deviceName)}</Heading>
       <Body>{message}</Body>
       <RetryButton onPress={onRetry} />
       <BackButton onPress={onBack} />
@@ -87,8 +100,8 @@ export function ChatLoadingOverlay({
       <SafeAreaView style={styles.fill} edges={allEdges}>
         <View style={styles.overlayContent}>
           <View style={styles.column}>
-            <Progress label={`正在打开 ${deviceName}`} />
-            <Heading>{`正在打开 ${deviceName}`}</Heading>
+            <Progress label={openingText(deviceName)} />
+            <Heading>{openingText(deviceName)}</Heading>
             <BackButton onPress={onBack} />
           </View>
         </View>
@@ -161,7 +174,7 @@ function RetryButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={styles.retry}
     >
-      重试连接
+      {chatRecoveryTexts.retry}
     </Button>
   );
 }
@@ -169,7 +182,7 @@ function RetryButton({ onPress }: { onPress: () => void }) {
 function BackButton({ onPress }: { onPress: () => void }) {
   return (
     <Button mode="text" onPress={onPress} style={styles.back}>
-      返回设备
+      {chatRecoveryTexts.back}
     </Button>
   );
 }

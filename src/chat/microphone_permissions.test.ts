@@ -13,10 +13,11 @@ import {
   microphonePermissionChannelName as channel,
   microphonePermissionResultScript,
 } from "./microphone_permissions";
+import { microphonePermissionTexts } from "./chat_texts";
 
 const marker = "VellomarAndroidMicrophonePermission/1";
-const unavailable = "当前安装包没有提供麦克风权限服务。";
-const invalidResult = "麦克风权限服务返回了无效结果。";
+const unavailable = microphonePermissionTexts.unavailable;
+const invalidResult = microphonePermissionTexts.invalidResult;
 
 function setUp() {
   const host = new FakeHost();
@@ -52,31 +53,31 @@ describe("attach", () => {
       "nothing",
       () => null,
       "invalid_platform_result",
-      "麦克风权限服务返回了无效能力。",
+      microphonePermissionTexts.invalidCapabilities,
     ],
     [
       "a second marker",
       () => [marker, marker],
       "invalid_platform_result",
-      "麦克风权限服务返回了无效能力。",
+      microphonePermissionTexts.invalidCapabilities,
     ],
     [
       "a different marker",
       () => ["VellomarAndroidMicrophonePermission/2"],
       "invalid_platform_result",
-      "麦克风权限服务返回了无效能力。",
+      microphonePermissionTexts.invalidCapabilities,
     ],
     [
       "the bare marker",
       () => marker,
       "invalid_platform_result",
-      "麦克风权限服务返回了无效能力。",
+      microphonePermissionTexts.invalidCapabilities,
     ],
     [
       "an error with no message",
       blankError,
       "os_refused",
-      "麦克风权限操作失败。",
+      microphonePermissionTexts.fallback,
     ],
     ["not implemented", notImplemented, "bridge_unavailable", unavailable],
   ])("rejects %s", async (_, reply, code, message) => {
@@ -107,7 +108,12 @@ describe("request", () => {
     ],
     ["nothing", () => null, "invalid_platform_result", invalidResult],
     ["true", () => true, "invalid_platform_result", invalidResult],
-    ["a blank error", blankError, "os_refused", "麦克风权限操作失败。"],
+    [
+      "a blank error",
+      blankError,
+      "os_refused",
+      microphonePermissionTexts.fallback,
+    ],
     ["not implemented", notImplemented, "bridge_unavailable", unavailable],
   ])("rejects %s", async (_, reply, code, message) => {
     const { host, client } = setUp();

@@ -7,6 +7,7 @@ import {
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
+import { microphonePermissionTexts } from "./chat_texts";
 
 export const nextMicrophonePermissionSessionId = sessionIdCounter();
 
@@ -14,13 +15,6 @@ export const microphonePermissionChannelName = "vellomar/microphone-permission";
 
 const microphoneMarker = "VellomarAndroidMicrophonePermission/1";
 const permissionEventName = "vellomar:android-microphone-permission";
-
-const texts = {
-  fallback: "麦克风权限操作失败。",
-  unavailable: "当前安装包没有提供麦克风权限服务。",
-  invalidCapabilities: "麦克风权限服务返回了无效能力。",
-  invalidResult: "麦克风权限服务返回了无效结果。",
-} as const;
 
 /** The outcome of a request; each value is also its wire form and the page event's detail. */
 export const NativeMicrophonePermission = {
@@ -72,7 +66,7 @@ export class MethodChannelMicrophonePermissions implements MicrophonePermissionP
     ) {
       throw new MicrophonePermissionFailure(
         "invalid_platform_result",
-        texts.invalidCapabilities,
+        microphonePermissionTexts.invalidCapabilities,
       );
     }
     return Object.freeze([microphoneMarker]);
@@ -84,7 +78,7 @@ export class MethodChannelMicrophonePermissions implements MicrophonePermissionP
     if (!outcomes.has(result)) {
       throw new MicrophonePermissionFailure(
         "invalid_platform_result",
-        texts.invalidResult,
+        microphonePermissionTexts.invalidResult,
       );
     }
     return result as NativeMicrophonePermission;
@@ -96,7 +90,7 @@ export class MethodChannelMicrophonePermissions implements MicrophonePermissionP
     if (typeof result !== "boolean") {
       throw new MicrophonePermissionFailure(
         "invalid_platform_result",
-        texts.invalidResult,
+        microphonePermissionTexts.invalidResult,
       );
     }
   }
@@ -114,7 +108,10 @@ export class MethodChannelMicrophonePermissions implements MicrophonePermissionP
     return failureFromChannelError(
       error,
       (code, message) => new MicrophonePermissionFailure(code, message),
-      { fallback: texts.fallback, unavailable: texts.unavailable },
+      {
+        fallback: microphonePermissionTexts.fallback,
+        unavailable: microphonePermissionTexts.unavailable,
+      },
     );
   }
 }

@@ -16,6 +16,7 @@ import {
   nativeConversationChannelName as channel,
   nativeSessionTargetScript,
 } from "./native_conversation";
+import { nativeConversationTexts } from "./chat_texts";
 
 const origin = Uri.parse("https://studio.example");
 const outbox = "VellomarAndroidOutbox/1";
@@ -87,55 +88,55 @@ describe("attach", () => {
       "nothing",
       () => null,
       "invalid_platform_result",
-      "后台发送和会话通知服务返回了无效能力。",
+      nativeConversationTexts.invalidCapabilities,
     ],
     [
       "a bare list",
       () => [outbox, notices],
       "invalid_platform_result",
-      "后台发送和会话通知服务返回了无效能力。",
+      nativeConversationTexts.invalidCapabilities,
     ],
     [
       "a second map entry",
       () => ({ ...bothMarkers, version: 1 }),
       "invalid_platform_result",
-      "后台发送和会话通知服务返回了无效能力。",
+      nativeConversationTexts.invalidCapabilities,
     ],
     [
       "another key",
       () => ({ markers: [outbox, notices] }),
       "invalid_platform_result",
-      "后台发送和会话通知服务返回了无效能力。",
+      nativeConversationTexts.invalidCapabilities,
     ],
     [
       "a repeated marker",
       () => ({ userAgentMarkers: [outbox, notices, outbox] }),
       "invalid_platform_result",
-      "后台发送和会话通知服务返回了无效能力。",
+      nativeConversationTexts.invalidCapabilities,
     ],
     [
       "a third marker",
       () => ({ userAgentMarkers: [outbox, notices, "VellomarAndroidX/1"] }),
       "invalid_platform_result",
-      "后台发送和会话通知服务返回了无效能力。",
+      nativeConversationTexts.invalidCapabilities,
     ],
     [
       "a missing marker",
       () => ({ userAgentMarkers: [outbox] }),
       "invalid_platform_result",
-      "后台发送和会话通知服务返回了无效能力。",
+      nativeConversationTexts.invalidCapabilities,
     ],
     [
       "a non-string element",
       () => ({ userAgentMarkers: [outbox, notices, 3] }),
       "invalid_platform_result",
-      "后台发送和会话通知服务返回了无效能力。",
+      nativeConversationTexts.invalidCapabilities,
     ],
     [
       "an error with a blank message",
       blankError,
       "busy",
-      "后台发送和会话通知操作失败。",
+      nativeConversationTexts.fallback,
     ],
     [
       "an error with its own message",
@@ -149,7 +150,7 @@ describe("attach", () => {
       "not implemented",
       notImplemented,
       "bridge_unavailable",
-      "当前安装包没有提供后台发送和会话通知服务。",
+      nativeConversationTexts.attachUnavailable,
     ],
   ])("rejects %s", async (_, reply, code, message) => {
     const { host, client } = setUp();
@@ -236,26 +237,26 @@ describe("page calls", () => {
     [
       "pageReady",
       (client) => client.pageReady(4),
-      "后台发送和会话通知服务没有确认当前页面。",
-      "后台发送和会话通知服务不可用。",
+      nativeConversationTexts.invalidPageReady,
+      nativeConversationTexts.pageUnavailable,
     ],
     [
       "navigate",
       (client) => client.navigate(4, command),
-      "后台发送和会话通知服务没有处理页面请求。",
-      "后台发送和会话通知服务不可用。",
+      nativeConversationTexts.invalidNavigate,
+      nativeConversationTexts.pageUnavailable,
     ],
     [
       "detach",
       (client) => client.detach(4),
-      "后台发送和会话通知服务返回了无效结果。",
-      "后台发送和会话通知服务不可用。",
+      nativeConversationTexts.invalidDetach,
+      nativeConversationTexts.pageUnavailable,
     ],
     [
       "launchHandlerReady",
       (client) => client.launchHandlerReady(),
-      "后台发送和会话通知服务没有确认通知导航入口。",
-      "当前安装包没有提供会话通知导航服务。",
+      nativeConversationTexts.invalidLaunchReady,
+      nativeConversationTexts.launchUnavailable,
     ],
   ];
 
@@ -265,7 +266,7 @@ describe("page calls", () => {
       const cases: [() => unknown, string, string][] = [
         [() => "true", "invalid_platform_result", invalidText],
         [() => new Float64(1), "invalid_platform_result", invalidText],
-        [blankError, "busy", "后台发送和会话通知操作失败。"],
+        [blankError, "busy", nativeConversationTexts.fallback],
         [notImplemented, "bridge_unavailable", unavailableText],
       ];
       for (const [reply, code, message] of cases) {
@@ -317,7 +318,7 @@ describe("page calls", () => {
       await expectFailure(
         call(),
         "stale_page",
-        "后台发送或会话通知请求来自已关闭的聊天页面。",
+        nativeConversationTexts.stalePage,
       );
     }
     expect(host.callsOf(channel, "pageReady")).toEqual([]);
@@ -339,7 +340,7 @@ describe("page calls", () => {
       await expectFailure(
         client.pageReady(4),
         "stale_page",
-        "后台发送或会话通知请求来自已关闭的聊天页面。",
+        nativeConversationTexts.stalePage,
       );
     },
   );
@@ -360,7 +361,7 @@ describe("two overlapping pages", () => {
     await expectFailure(
       client.pageReady(1),
       "stale_page",
-      "后台发送或会话通知请求来自已关闭的聊天页面。",
+      nativeConversationTexts.stalePage,
     );
     await client.detach(1);
     await client.pageReady(2);
@@ -466,7 +467,7 @@ describe("openSession from the host", () => {
 
     expect(error).toMatchObject({
       code: "navigation_unavailable",
-      platformMessage: "通知目标到达时设备导航尚未就绪。",
+      platformMessage: nativeConversationTexts.navigationUnavailable,
     });
   });
 
@@ -509,7 +510,7 @@ describe("openSession from the host", () => {
 
     expect(error).toMatchObject({
       code: "invalid_platform_event",
-      platformMessage: "会话通知返回了无效目标。",
+      platformMessage: nativeConversationTexts.invalidTarget,
     });
     expect([...page.targets, ...launches.targets]).toEqual([]);
   });

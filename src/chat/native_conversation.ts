@@ -14,6 +14,7 @@ import {
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
+import { nativeConversationTexts } from "./chat_texts";
 
 export const nextNativeConversationSessionId = sessionIdCounter();
 
@@ -22,21 +23,6 @@ export const nativeConversationChannelName = "vellomar/native-conversation";
 const outboxMarker = "VellomarAndroidOutbox/1";
 const sessionNotificationsMarker = "VellomarAndroidSessionNotifications/3";
 const maxIdentityLength = 200;
-
-const texts = {
-  fallback: "后台发送和会话通知操作失败。",
-  invalidCapabilities: "后台发送和会话通知服务返回了无效能力。",
-  invalidPageReady: "后台发送和会话通知服务没有确认当前页面。",
-  invalidNavigate: "后台发送和会话通知服务没有处理页面请求。",
-  invalidDetach: "后台发送和会话通知服务返回了无效结果。",
-  invalidLaunchReady: "后台发送和会话通知服务没有确认通知导航入口。",
-  attachUnavailable: "当前安装包没有提供后台发送和会话通知服务。",
-  pageUnavailable: "后台发送和会话通知服务不可用。",
-  launchUnavailable: "当前安装包没有提供会话通知导航服务。",
-  stalePage: "后台发送或会话通知请求来自已关闭的聊天页面。",
-  invalidTarget: "会话通知返回了无效目标。",
-  navigationUnavailable: "通知目标到达时设备导航尚未就绪。",
-} as const;
 
 export class NativeConversationFailure extends BridgeFailure {
   override readonly name = "NativeConversationFailure";
@@ -111,7 +97,7 @@ export class NativeSessionTarget {
     }
     throw new NativeConversationFailure(
       "invalid_platform_event",
-      texts.invalidTarget,
+      nativeConversationTexts.invalidTarget,
     );
   }
 
@@ -219,13 +205,13 @@ export class MethodChannelNativeConversation
     const result = await this.invoke(
       "attach",
       { sessionId, scopeId, trustedOrigin: trustedOrigin.toString() },
-      texts.attachUnavailable,
+      nativeConversationTexts.attachUnavailable,
     );
     const markers = readMarkers(result);
     if (markers === undefined) {
       throw new NativeConversationFailure(
         "invalid_platform_result",
-        texts.invalidCapabilities,
+        nativeConversationTexts.invalidCapabilities,
       );
     }
     this.attachedSessionId = sessionId;
@@ -239,12 +225,12 @@ export class MethodChannelNativeConversation
     const result = await this.invoke(
       "pageReady",
       { sessionId },
-      texts.pageUnavailable,
+      nativeConversationTexts.pageUnavailable,
     );
     if (result !== true) {
       throw new NativeConversationFailure(
         "invalid_platform_result",
-        texts.invalidPageReady,
+        nativeConversationTexts.invalidPageReady,
       );
     }
   }
@@ -254,12 +240,12 @@ export class MethodChannelNativeConversation
     const result = await this.invoke(
       "navigate",
       { sessionId, url: url.toString() },
-      texts.pageUnavailable,
+      nativeConversationTexts.pageUnavailable,
     );
     if (result !== true) {
       throw new NativeConversationFailure(
         "invalid_platform_result",
-        texts.invalidNavigate,
+        nativeConversationTexts.invalidNavigate,
       );
     }
   }
@@ -270,12 +256,12 @@ export class MethodChannelNativeConversation
       const result = await this.invoke(
         "detach",
         { sessionId },
-        texts.pageUnavailable,
+        nativeConversationTexts.pageUnavailable,
       );
       if (typeof result !== "boolean") {
         throw new NativeConversationFailure(
           "invalid_platform_result",
-          texts.invalidDetach,
+          nativeConversationTexts.invalidDetach,
         );
       }
     } finally {
@@ -292,12 +278,12 @@ export class MethodChannelNativeConversation
     const result = await this.invoke(
       "launchHandlerReady",
       undefined,
-      texts.launchUnavailable,
+      nativeConversationTexts.launchUnavailable,
     );
     if (result !== true) {
       throw new NativeConversationFailure(
         "invalid_platform_result",
-        texts.invalidLaunchReady,
+        nativeConversationTexts.invalidLaunchReady,
       );
     }
   }
@@ -305,7 +291,10 @@ export class MethodChannelNativeConversation
   private _requireCurrent(sessionId: number): void {
     requirePositive("sessionId", sessionId);
     if (sessionId !== this.attachedSessionId) {
-      throw new NativeConversationFailure("stale_page", texts.stalePage);
+      throw new NativeConversationFailure(
+        "stale_page",
+        nativeConversationTexts.stalePage,
+      );
     }
   }
 
@@ -323,7 +312,7 @@ export class MethodChannelNativeConversation
       if (launchHandler === undefined) {
         throw new NativeConversationFailure(
           "navigation_unavailable",
-          texts.navigationUnavailable,
+          nativeConversationTexts.navigationUnavailable,
         );
       }
       await launchHandler(target);
@@ -347,7 +336,7 @@ export class MethodChannelNativeConversation
     return failureFromChannelError(
       error,
       (code, message) => new NativeConversationFailure(code, message),
-      { fallback: texts.fallback, unavailable },
+      { fallback: nativeConversationTexts.fallback, unavailable },
     );
   }
 }

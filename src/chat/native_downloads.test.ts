@@ -11,6 +11,7 @@ import {
   NativeDownloadFailure,
   nativeDownloadsChannelName as channel,
 } from "./native_downloads";
+import { nativeDownloadsTexts } from "./chat_texts";
 
 const origin = Uri.parse("https://studio.example");
 const loopback = `http://${"abcdefghijklmnopqrstuvwxyz234567"}.localhost:8080`;
@@ -21,8 +22,8 @@ function setUp() {
   return { host, client };
 }
 
-const invalid = ["invalid_platform_result", "原生下载服务返回了无效结果。"];
-const unavailable = ["bridge_unavailable", "当前安装包没有提供原生下载服务。"];
+const invalid = ["invalid_platform_result", nativeDownloadsTexts.invalidResult];
+const unavailable = ["bridge_unavailable", nativeDownloadsTexts.unavailable];
 
 // [reply, code and message, or undefined when accepted]
 type Case = [string, () => unknown, string[] | undefined];
@@ -32,7 +33,7 @@ const errorCases: Case[] = [
     () => {
       throw new PlatformError("disk_full", "");
     },
-    ["disk_full", "原生下载失败。"],
+    ["disk_full", nativeDownloadsTexts.fallback],
   ],
   [
     "an error with its own message",

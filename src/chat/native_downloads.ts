@@ -9,16 +9,11 @@ import {
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
+import { nativeDownloadsTexts } from "./chat_texts";
 
 export const nextNativeDownloadSessionId = sessionIdCounter();
 
 export const nativeDownloadsChannelName = "vellomar/native-downloads";
-
-const texts = {
-  fallback: "原生下载失败。",
-  invalidResult: "原生下载服务返回了无效结果。",
-  unavailable: "当前安装包没有提供原生下载服务。",
-} as const;
 
 export class NativeDownloadFailure extends BridgeFailure {
   override readonly name = "NativeDownloadFailure";
@@ -64,7 +59,7 @@ export class MethodChannelNativeDownloads implements NativeDownloadPlatform {
     if (result !== true) {
       throw new NativeDownloadFailure(
         "invalid_platform_result",
-        texts.invalidResult,
+        nativeDownloadsTexts.invalidResult,
       );
     }
   }
@@ -75,7 +70,7 @@ export class MethodChannelNativeDownloads implements NativeDownloadPlatform {
     if (typeof result !== "boolean") {
       throw new NativeDownloadFailure(
         "invalid_platform_result",
-        texts.invalidResult,
+        nativeDownloadsTexts.invalidResult,
       );
     }
   }
@@ -93,7 +88,10 @@ export class MethodChannelNativeDownloads implements NativeDownloadPlatform {
     return failureFromChannelError(
       error,
       (code, message) => new NativeDownloadFailure(code, message),
-      { fallback: texts.fallback, unavailable: texts.unavailable },
+      {
+        fallback: nativeDownloadsTexts.fallback,
+        unavailable: nativeDownloadsTexts.unavailable,
+      },
     );
   }
 }

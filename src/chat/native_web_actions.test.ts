@@ -11,12 +11,12 @@ import {
   NativeWebActionFailure,
   nativeWebActionsChannelName as channel,
 } from "./native_web_actions";
+import { nativeWebActionsTexts } from "./chat_texts";
 
 const origin = Uri.parse("https://studio.example");
 const clipboard = "VellomarAndroidClipboardImage/1";
 const quote = "VellomarAndroidSelectionQuote/1";
-const pasteUnavailable =
-  "当前安装包没有提供剪贴板图片粘贴服务；仍可使用图片选择按钮。";
+const pasteUnavailable = nativeWebActionsTexts.pasteUnavailable;
 
 function setUp() {
   const host = new FakeHost();
@@ -60,37 +60,37 @@ describe("attach", () => {
       "nothing",
       () => null,
       "invalid_platform_result",
-      "原生网页操作服务返回了无效能力。",
+      nativeWebActionsTexts.invalidCapabilities,
     ],
     [
       "the quote marker alone",
       () => [quote],
       "invalid_platform_result",
-      "原生网页操作服务返回了无效能力。",
+      nativeWebActionsTexts.invalidCapabilities,
     ],
     [
       "a repeated marker",
       () => [clipboard, clipboard],
       "invalid_platform_result",
-      "原生网页操作服务返回了无效能力。",
+      nativeWebActionsTexts.invalidCapabilities,
     ],
     [
       "a third marker",
       () => [clipboard, quote, "VellomarAndroidX/1"],
       "invalid_platform_result",
-      "原生网页操作服务返回了无效能力。",
+      nativeWebActionsTexts.invalidCapabilities,
     ],
     [
       "a map",
       () => ({ markers: [clipboard] }),
       "invalid_platform_result",
-      "原生网页操作服务返回了无效能力。",
+      nativeWebActionsTexts.invalidCapabilities,
     ],
     [
       "an error with a blank message",
       blankError,
       "clipboard_empty",
-      "原生网页操作失败。",
+      nativeWebActionsTexts.fallback,
     ],
     ["not implemented", notImplemented, "bridge_unavailable", pasteUnavailable],
   ])("rejects %s", async (_, reply, code, message) => {
@@ -139,14 +139,14 @@ describe("pasteClipboardImage and detach", () => {
       "false",
       () => false,
       "invalid_platform_result",
-      "剪贴板图片粘贴服务返回了无效结果。",
+      nativeWebActionsTexts.invalidPaste,
     ],
     [
       "pasteClipboardImage",
       "a blank error",
       blankError,
       "clipboard_empty",
-      "原生网页操作失败。",
+      nativeWebActionsTexts.fallback,
     ],
     [
       "pasteClipboardImage",
@@ -162,14 +162,14 @@ describe("pasteClipboardImage and detach", () => {
       "nothing",
       () => null,
       "invalid_platform_result",
-      "原生网页操作服务返回了无效结果。",
+      nativeWebActionsTexts.invalidDetach,
     ],
     [
       "detach",
       "not implemented",
       notImplemented,
       "bridge_unavailable",
-      "当前安装包没有提供原生网页操作服务。",
+      nativeWebActionsTexts.detachUnavailable,
     ],
   ])("%s answered with %s", async (method, _, reply, code, message) => {
     const { host, client } = setUp();

@@ -9,6 +9,7 @@ import {
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
+import { nativeWebActionsTexts } from "./chat_texts";
 
 export const nextNativeWebActionSessionId = sessionIdCounter();
 
@@ -20,16 +21,6 @@ const knownMarkers: ReadonlySet<unknown> = new Set([
   clipboardImageMarker,
   selectionQuoteMarker,
 ]);
-
-const texts = {
-  fallback: "原生网页操作失败。",
-  invalidCapabilities: "原生网页操作服务返回了无效能力。",
-  invalidPaste: "剪贴板图片粘贴服务返回了无效结果。",
-  invalidDetach: "原生网页操作服务返回了无效结果。",
-  pasteUnavailable:
-    "当前安装包没有提供剪贴板图片粘贴服务；仍可使用图片选择按钮。",
-  detachUnavailable: "当前安装包没有提供原生网页操作服务。",
-} as const;
 
 export class NativeWebActionFailure extends BridgeFailure {
   override readonly name = "NativeWebActionFailure";
@@ -80,12 +71,12 @@ export class MethodChannelNativeWebActions implements NativeWebActionsPlatform {
     const result = await this.invoke(
       "attach",
       { sessionId, webViewIdentifier, trustedOrigin: origin.toString() },
-      texts.pasteUnavailable,
+      nativeWebActionsTexts.pasteUnavailable,
     );
     if (!isCapabilityList(result)) {
       throw new NativeWebActionFailure(
         "invalid_platform_result",
-        texts.invalidCapabilities,
+        nativeWebActionsTexts.invalidCapabilities,
       );
     }
     return new NativeWebActionCapabilities(result);
@@ -96,12 +87,12 @@ export class MethodChannelNativeWebActions implements NativeWebActionsPlatform {
     const result = await this.invoke(
       "pasteClipboardImage",
       { sessionId },
-      texts.pasteUnavailable,
+      nativeWebActionsTexts.pasteUnavailable,
     );
     if (result !== true) {
       throw new NativeWebActionFailure(
         "invalid_platform_result",
-        texts.invalidPaste,
+        nativeWebActionsTexts.invalidPaste,
       );
     }
   }
@@ -111,12 +102,12 @@ export class MethodChannelNativeWebActions implements NativeWebActionsPlatform {
     const result = await this.invoke(
       "detach",
       { sessionId },
-      texts.detachUnavailable,
+      nativeWebActionsTexts.detachUnavailable,
     );
     if (typeof result !== "boolean") {
       throw new NativeWebActionFailure(
         "invalid_platform_result",
-        texts.invalidDetach,
+        nativeWebActionsTexts.invalidDetach,
       );
     }
   }
@@ -135,7 +126,7 @@ export class MethodChannelNativeWebActions implements NativeWebActionsPlatform {
     return failureFromChannelError(
       error,
       (code, message) => new NativeWebActionFailure(code, message),
-      { fallback: texts.fallback, unavailable },
+      { fallback: nativeWebActionsTexts.fallback, unavailable },
     );
   }
 }

@@ -8,12 +8,13 @@ import {
   RecentScreenshotFailure,
   recentScreenshotsChannelName as channel,
 } from "./recent_screenshot_bridge";
+import { recentScreenshotTexts } from "./chat_texts";
 
 const useCommand = Uri.parse("vellomar://screenshots/use/12");
-const stale = ["stale_page", "最近截图服务没有连接到当前聊天页面。"] as const;
+const stale = ["stale_page", recentScreenshotTexts.stalePage] as const;
 const invalidEvent = {
   code: "invalid_platform_event",
-  platformMessage: "最近截图服务返回了无效事件。",
+  platformMessage: recentScreenshotTexts.invalidEvent,
 };
 
 function page() {
@@ -76,7 +77,7 @@ describe("attach", () => {
         throw new PlatformError("no_permission", "   ");
       },
       "no_permission",
-      "最近截图操作失败。",
+      recentScreenshotTexts.fallback,
     ],
     [
       "not implemented",
@@ -84,7 +85,7 @@ describe("attach", () => {
         throw new MethodNotImplementedError();
       },
       "bridge_unavailable",
-      "当前安装包没有提供最近截图服务；仍可使用图片选择按钮。",
+      recentScreenshotTexts.unavailable,
     ],
   ])(
     "answered with %s fails and leaves no attachment",
@@ -127,7 +128,7 @@ describe("navigate", () => {
       "false",
       () => false,
       "invalid_platform_result",
-      "最近截图服务返回了无效结果。",
+      recentScreenshotTexts.invalidResult,
     ],
     [
       "not implemented",
@@ -135,7 +136,7 @@ describe("navigate", () => {
         throw new MethodNotImplementedError();
       },
       "bridge_unavailable",
-      "当前安装包没有提供最近截图服务；仍可使用图片选择按钮。",
+      recentScreenshotTexts.unavailable,
     ],
   ])("answered with %s", async (_, reply, code, message) => {
     const { host, client } = setUp();

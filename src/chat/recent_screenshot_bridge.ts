@@ -11,20 +11,13 @@ import {
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
+import { recentScreenshotTexts } from "./chat_texts";
 
 export const nextScreenshotSessionId = sessionIdCounter();
 
 export const recentScreenshotsChannelName = "vellomar/recent-screenshots";
 
 const maxScriptLength = 524288;
-
-const texts = {
-  fallback: "最近截图操作失败。",
-  unavailable: "当前安装包没有提供最近截图服务；仍可使用图片选择按钮。",
-  invalidResult: "最近截图服务返回了无效结果。",
-  stalePage: "最近截图服务没有连接到当前聊天页面。",
-  invalidEvent: "最近截图服务返回了无效事件。",
-} as const;
 
 export class RecentScreenshotFailure extends BridgeFailure {
   override readonly name = "RecentScreenshotFailure";
@@ -89,7 +82,10 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
   async navigate(sessionId: number, url: Uri): Promise<void> {
     requirePositive("sessionId", sessionId);
     if (this._attachment?.sessionId !== sessionId) {
-      throw new RecentScreenshotFailure("stale_page", texts.stalePage);
+      throw new RecentScreenshotFailure(
+        "stale_page",
+        recentScreenshotTexts.stalePage,
+      );
     }
     const result = await this.invoke("navigate", {
       sessionId,
@@ -98,7 +94,7 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
     if (result !== true) {
       throw new RecentScreenshotFailure(
         "invalid_platform_result",
-        texts.invalidResult,
+        recentScreenshotTexts.invalidResult,
       );
     }
   }
@@ -111,7 +107,7 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
     if (typeof result !== "boolean") {
       throw new RecentScreenshotFailure(
         "invalid_platform_result",
-        texts.invalidResult,
+        recentScreenshotTexts.invalidResult,
       );
     }
   }
@@ -155,7 +151,10 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
     return failureFromChannelError(
       error,
       (code, message) => new RecentScreenshotFailure(code, message),
-      { fallback: texts.fallback, unavailable: texts.unavailable },
+      {
+        fallback: recentScreenshotTexts.fallback,
+        unavailable: recentScreenshotTexts.unavailable,
+      },
     );
   }
 }
@@ -178,7 +177,7 @@ function readScriptCall(args: unknown): {
   }
   throw new RecentScreenshotFailure(
     "invalid_platform_event",
-    texts.invalidEvent,
+    recentScreenshotTexts.invalidEvent,
   );
 }
 

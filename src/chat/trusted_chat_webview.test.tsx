@@ -15,6 +15,7 @@ import {
   settle,
 } from "./trusted_chat_test_setup";
 import { TrustedChatWebView } from "./trusted_chat_webview";
+import { trustedChatTexts } from "./chat_texts";
 
 const theme = themeFromSeed(0xff5276db, "light");
 
@@ -98,9 +99,7 @@ describe("TrustedChatWebView", () => {
     expect(screen.getByTestId("trusted-chat-pending")).toBeOnTheScreen();
     expect(reports.reports).toHaveLength(1);
     reports.restore();
-    expect(surface.events).toEqual([
-      "failure:无法初始化安全聊天页面，请重试。",
-    ]);
+    expect(surface.events).toEqual([`failure:${trustedChatTexts.setupFailed}`]);
   });
 
   it("keeps its one web view and its bridges when its effects run again", async () => {

@@ -3,6 +3,7 @@ import type { FakeWebViewController } from "../testing/fake_web_view";
 import { deferred } from "../testing/fake_web_view";
 import { NativeSessionTarget } from "./native_conversation";
 import type { ChatSurface } from "./trusted_chat_test_setup";
+import { trustedChatTexts } from "./chat_texts";
 import {
   answerAsChatPage,
   channels,
@@ -14,7 +15,6 @@ import {
   started,
   trustedOrigin,
 } from "./trusted_chat_test_setup";
-import { trustedChatTexts } from "./trusted_chat_webview_state";
 import { maxWaitingRequests, UntrustedPageRequest } from "./trusted_page_gate";
 
 let errorReports: ReturnType<typeof captureErrorReports>;

@@ -21,7 +21,13 @@ import {
   started,
   trustedOrigin,
 } from "./trusted_chat_test_setup";
-import { trustedChatTexts } from "./trusted_chat_webview_state";
+import {
+  nativeConversationTexts,
+  nativeWebActionsTexts,
+  recentScreenshotTexts,
+  trustedChatTexts,
+  webFileSelectorTexts,
+} from "./chat_texts";
 
 let errorReports: ReturnType<typeof captureErrorReports>;
 beforeEach(() => {
@@ -367,16 +373,10 @@ describe("navigation policy", () => {
   it.each<[string, string]>([
     [
       "vellomar://clipboard-image/paste",
-      "当前安装包没有提供剪贴板图片粘贴服务；仍可使用图片选择按钮。",
+      nativeWebActionsTexts.pasteUnavailable,
     ],
-    [
-      "vellomar://screenshots/preview/3",
-      "最近截图服务没有连接到当前聊天页面。",
-    ],
-    [
-      "vellomar://session-notice-viewed/",
-      "后台发送或会话通知请求来自已关闭的聊天页面。",
-    ],
+    ["vellomar://screenshots/preview/3", recentScreenshotTexts.stalePage],
+    ["vellomar://session-notice-viewed/", nativeConversationTexts.stalePage],
   ])(
     "shows the bridge's own failure for %s and stays",
     async (url, message) => {
@@ -414,16 +414,16 @@ describe("navigation policy", () => {
 
 describe("load errors", () => {
   it.each<[WebResourceErrorType | undefined, string]>([
-    ["timeout", "连接设备超时，请检查网络后重试。"],
-    ["hostLookup", "找不到设备地址，请检查地址和网络。"],
-    ["failedSslHandshake", "设备的 HTTPS 安全连接失败。"],
-    ["connect", "无法连接设备，请确认电脑在线后重试。"],
-    ["io", "无法连接设备，请确认电脑在线后重试。"],
-    ["webContentProcessTerminated", "聊天页面进程已停止，请重试。"],
-    ["webViewInvalidated", "聊天页面进程已停止，请重试。"],
-    ["badUrl", "聊天页面加载失败，请重试。"],
-    ["unknown", "聊天页面加载失败，请重试。"],
-    [undefined, "聊天页面加载失败，请重试。"],
+    ["timeout", trustedChatTexts.timeout],
+    ["hostLookup", trustedChatTexts.hostLookup],
+    ["failedSslHandshake", trustedChatTexts.tls],
+    ["connect", trustedChatTexts.connect],
+    ["io", trustedChatTexts.connect],
+    ["webContentProcessTerminated", trustedChatTexts.processGone],
+    ["webViewInvalidated", trustedChatTexts.processGone],
+    ["badUrl", trustedChatTexts.loadFailed],
+    ["unknown", trustedChatTexts.loadFailed],
+    [undefined, trustedChatTexts.loadFailed],
   ])("a main-frame %s error fails with its text", async (errorType, text) => {
     const { surface, webView } = await shownPage();
 
@@ -462,6 +462,7 @@ describe("load errors", () => {
         fails
           ? [
               "inset:false",
+              // Written out, so that a changed wording of the catalogue fails here.
               `failure:设备返回了 HTTP ${statusCode}，聊天页面没有成功打开。`,
             ]
           : ["inset:false"],
@@ -658,18 +659,23 @@ describe("file chooser", () => {
   });
 
   it.each<[string, FileChooserParams, unknown, string]>([
-    ["a save", open({ mode: "save" }), [], "当前开发版尚未支持网页保存文件。"],
+    [
+      "a save",
+      open({ mode: "save" }),
+      [],
+      webFileSelectorTexts.saveUnsupported,
+    ],
     [
       "a repeated address",
       open(),
       ["content://media/1", "content://media/1"],
-      "系统文件选择器返回了无效结果。",
+      webFileSelectorTexts.invalidResult,
     ],
     [
       "an https address",
       open(),
       ["https://studio.example/a.png"],
-      "系统文件选择器返回了无效结果。",
+      webFileSelectorTexts.invalidResult,
     ],
   ])(
     "gives the page no file and shows why for %s",

@@ -17,7 +17,14 @@ import {
   trustedOrigin,
 } from "./trusted_chat_test_setup";
 import { webTopSafeAreaProbeScript } from "./trusted_chat_document";
-import { trustedChatTexts } from "./trusted_chat_webview_state";
+import {
+  microphonePermissionTexts,
+  nativeConversationTexts,
+  nativeDownloadsTexts,
+  nativeWebActionsTexts,
+  recentScreenshotTexts,
+  trustedChatTexts,
+} from "./chat_texts";
 
 let errorReports: ReturnType<typeof captureErrorReports>;
 beforeEach(() => {
@@ -198,11 +205,11 @@ describe("set-up", () => {
       `${defaultUserAgent} VellomarAndroid/1.4.0`,
     );
     expect(surface.events).toEqual([
-      "native:当前安装包没有提供后台发送和会话通知服务。",
-      "native:当前安装包没有提供剪贴板图片粘贴服务；仍可使用图片选择按钮。",
-      "native:当前安装包没有提供麦克风权限服务。",
-      "native:当前安装包没有提供最近截图服务；仍可使用图片选择按钮。",
-      "native:当前安装包没有提供原生下载服务。",
+      `native:${nativeConversationTexts.attachUnavailable}`,
+      `native:${nativeWebActionsTexts.pasteUnavailable}`,
+      `native:${microphonePermissionTexts.unavailable}`,
+      `native:${recentScreenshotTexts.unavailable}`,
+      `native:${nativeDownloadsTexts.unavailable}`,
     ]);
     expect(errorReports.reports).toEqual([]);
   });

@@ -2,20 +2,9 @@ import type { AppVersion } from "../domain/app_version";
 import { loadInstalledAppVersion } from "../domain/app_version";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { reportError } from "../platform/error_reporter";
-import { FormatError } from "../platform/errors";
 import { scheduleAfterFrame } from "../platform/frame";
-import { Uri } from "../platform/uri";
-import type {
-  FileChooserParams,
-  HttpResponseError,
-  NavigationDecision,
-  NavigationRequest,
-  WebResourceError,
-  WebResourceErrorType,
-  WebViewController,
-  WebViewPermissionRequest,
-  WebViewPlatform,
-} from "../platform/web_view";
+import type { Uri } from "../platform/uri";
+import type { WebViewController, WebViewPlatform } from "../platform/web_view";
 import { webViewPlatform } from "../platform/web_view";
 import type {
   BridgeStage,
@@ -23,39 +12,18 @@ import type {
   ChatBridgeClients,
   ChatBridges,
 } from "./chat_bridges";
-import {
-  chatBridgeTexts,
-  createChatBridges,
-  sharedChatBridgeClients,
-} from "./chat_bridges";
+import { createChatBridges, sharedChatBridgeClients } from "./chat_bridges";
 import type { ChatSurfaceRequest } from "./chat_surface";
+import { trustedChatTexts } from "./chat_texts";
 import {
-  ChatNavigationKind,
-  classifyChatNavigation,
-  hasSameChatOrigin,
-  parseChatThemeNavigation,
-} from "./chat_navigation";
-import { nativeSessionTargetScript } from "./native_conversation";
-import {
-  isTrustedChatDocument,
-  trustedChatDocumentProbeScript,
-  webTopSafeAreaIsUsable,
-  webTopSafeAreaProbeScript,
-} from "./trusted_chat_document";
-import type { AdmittedPage } from "./trusted_page_gate";
+  answerPermissionRequest,
+  chooseFiles,
+  decideNavigation,
+} from "./trusted_chat_page_requests";
+import { TrustedChatPageTrust } from "./trusted_chat_page_trust";
+import type { TrustedChatViewContext } from "./trusted_chat_view_context";
+import { isOwnFailure } from "./trusted_chat_view_context";
 import { TrustedPageGate } from "./trusted_page_gate";
-
-export const trustedChatTexts = {
-  setupFailed: "无法初始化安全聊天页面，请重试。",
-  ...chatBridgeTexts,
-  untrustedDocument: "设备没有返回有效的 Vellomar 页面，已阻止显示。请重试。",
-  timeout: "连接设备超时，请检查网络后重试。",
-  hostLookup: "找不到设备地址，请检查地址和网络。",
-  tls: "设备的 HTTPS 安全连接失败。",
-  connect: "无法连接设备，请确认电脑在线后重试。",
-  processGone: "聊天页面进程已停止，请重试。",
-  loadFailed: "聊天页面加载失败，请重试。",
-} as const;
 
 const _bareUserAgentMarker = "VellomarAndroid";
 const _fallbackDefaultUserAgent = "Android WebView";
@@ -89,22 +57,20 @@ class _Disposed extends Error {
 }
 
 /**
- * The state of one trusted chat web view: its set-up, bridges, page trust and navigation policy. The screen
- * shows the web view once `controller` is present and keeps the cover on while `pageRevealed` is false.
- * Every path from the page to a native ability passes `gate`.
+ * The state of one trusted chat web view: its set-up, bridges and lifetime. Its page trust
+ * (`TrustedChatPageTrust`) and what its page asks (`trusted_chat_page_requests`) are parts of their own.
+ * The screen shows the web view once `controller` is present and keeps the cover on while `pageRevealed`
+ * is false. Every path from the page to a native ability passes `gate`.
  */
 export class TrustedChatWebViewState extends ChangeNotifier {
   readonly bridges: ChatBridges;
   readonly gate = new TrustedPageGate();
-  sessionTargetDelivered = false;
   private readonly attached = new Set<ChatBridge>();
+  private readonly view: TrustedChatViewContext;
+  private readonly pageTrust: TrustedChatPageTrust;
   private _initialization: Promise<WebViewController> | undefined;
   private _controller: WebViewController | undefined;
   private _platform: WebViewPlatform | undefined;
-  insetGeneration = 0;
-  pageGeneration = 0;
-  private _pageRevealed = false;
-  currentPageUri: Uri | undefined;
   private shown = false;
   private disposed = false;
   private stopObservingMetrics: (() => void) | undefined;
@@ -126,11 +92,20 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       },
       services,
     );
+    this.view = {
+      request,
+      gate: this.gate,
+      bridges: Object.values(this.bridges),
+      isShown: () => this.shown,
+      isAttached: (bridge) => this.attached.has(bridge),
+      notifyListeners: () => this.notifyListeners(),
+    };
+    this.pageTrust = new TrustedChatPageTrust(this.view);
   }
 
   /** The bridges in the order the set-up attaches them. */
   private get bridgeList(): readonly ChatBridge[] {
-    return Object.values(this.bridges);
+    return this.view.bridges;
   }
 
   /** The bridge's attach succeeded and it has not been detached. */
@@ -149,7 +124,25 @@ export class TrustedChatWebViewState extends ChangeNotifier {
   }
 
   get pageRevealed(): boolean {
-    return this._pageRevealed;
+    return this.pageTrust.pageRevealed;
+  }
+
+  /** The target of the launch was offered to a trusted page (once per view, whatever came of it). */
+  get sessionTargetDelivered(): boolean {
+    return this.pageTrust.sessionTargetDelivered;
+  }
+
+  /** The page the web view last started, as it reported it. */
+  get currentPageUri(): Uri | undefined {
+    return this.pageTrust.currentPageUri;
+  }
+
+  get pageGeneration(): number {
+    return this.pageTrust.pageGeneration;
+  }
+
+  get insetGeneration(): number {
+    return this.pageTrust.insetGeneration;
   }
 
   /** Resolves with the set-up's controller, rejects with its error; undefined before `start`. */
@@ -177,7 +170,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     const cancel = this.services.afterFrame(() => {
       this.pendingFrames.delete(cancel);
       if (this.shown && this._controller === controller) {
-        void this._measureWebTopInset(controller);
+        void this.pageTrust.measureWebTopInset(controller);
       }
     });
     this.pendingFrames.add(cancel);
@@ -193,8 +186,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     this.pendingFrames.clear();
 
     this._controller = undefined;
-    this.pageGeneration += 1;
-    this.insetGeneration += 1;
+    this.pageTrust.endPages();
     this.gate.close();
     for (const bridge of this.bridgeList) bridge.onDispose?.();
 
@@ -265,9 +257,11 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       controller.setTextZoom(100),
       controller.setUseWideViewPort(true),
       controller.setGeolocationEnabled(false),
-      controller.setOnShowFileSelector((params) => this._selectFiles(params)),
+      controller.setOnShowFileSelector((params) =>
+        chooseFiles(this.view, params),
+      ),
       controller.setOnPermissionRequest((permission) =>
-        this._handleWebViewPermissionRequest(permission),
+        answerPermissionRequest(this.view, permission),
       ),
       cookieManager.setAcceptThirdPartyCookies(controller, false),
     ]);
@@ -276,15 +270,18 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     await this._attachStage("afterSettings", controller, markers);
 
     await controller.setNavigationDelegate({
-      onNavigationRequest: (navigation) => this._decide(controller, navigation),
-      onPageStarted: (url) => this._pageStarted(url),
+      onNavigationRequest: (navigation) =>
+        decideNavigation(this.view, controller, navigation),
+      onPageStarted: (url) => this.pageTrust.pageStarted(url),
       onPageFinished: (url) => {
-        this._finishPageLoad(controller, url).catch((error: unknown) =>
-          reportError(error, undefined, "trusted chat page finish"),
-        );
+        this.pageTrust
+          .pageFinished(controller, url)
+          .catch((error: unknown) =>
+            reportError(error, undefined, "trusted chat page finish"),
+          );
       },
-      onWebResourceError: (error) => this._resourceError(error),
-      onHttpError: (error) => this._httpError(error),
+      onWebResourceError: (error) => this.pageTrust.resourceError(error),
+      onHttpError: (error) => this.pageTrust.httpError(error),
     });
     this._stopIfDisposed();
 
@@ -325,7 +322,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     try {
       markers = await bridge.attach!(controller);
     } catch (error) {
-      if (!this._isOwnFailure(bridge, error)) throw error;
+      if (!isOwnFailure(bridge, error)) throw error;
       if (this.shown) this.request.onNativeOperationFailure(error.message);
       return [];
     }
@@ -337,304 +334,8 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     return markers;
   }
 
-  private _isOwnFailure(bridge: ChatBridge, error: unknown): error is Error {
-    return (
-      bridge.failureType !== undefined && error instanceof bridge.failureType
-    );
-  }
-
   private _stopIfDisposed(): void {
     if (this.disposed) throw new _Disposed("The chat web view was disposed");
-  }
-
-  private _pageStarted(url: string): void {
-    if (!this.shown) return;
-    this.pageGeneration += 1;
-    this.insetGeneration += 1;
-    this.gate.pageStarted();
-    this.request.onWebTopSafeAreaChanged(false);
-    for (const bridge of this.bridgeList) bridge.onPageStarted?.();
-    this.currentPageUri = _parse(url);
-    if (this._pageRevealed) {
-      this._pageRevealed = false;
-      this.notifyListeners();
-    }
-  }
-
-  private async _measureWebTopInset(
-    controller: WebViewController,
-  ): Promise<void> {
-    this.insetGeneration += 1;
-    const generation = this.insetGeneration;
-    let result: unknown;
-    try {
-      result = await controller.runJavaScriptReturningResult(
-        webTopSafeAreaProbeScript,
-      );
-    } catch {
-      result = undefined;
-    }
-    if (this.shown && this.insetGeneration === generation) {
-      this.request.onWebTopSafeAreaChanged(webTopSafeAreaIsUsable(result));
-    }
-  }
-
-  /** The navigation hook: a handler that fails ends in stop, so nothing unexpected is followed. */
-  private async _decide(
-    controller: WebViewController,
-    navigation: NavigationRequest,
-  ): Promise<NavigationDecision> {
-    try {
-      return await this._handleNavigation(controller, navigation);
-    } catch (error) {
-      reportError(error, undefined, "trusted chat navigation");
-      return "prevent";
-    }
-  }
-
-  private async _handleNavigation(
-    controller: WebViewController,
-    navigation: NavigationRequest,
-  ): Promise<NavigationDecision> {
-    const { request } = this;
-    const address = _parse(navigation.url);
-    if (address === undefined) {
-      request.onBlocked(Uri.parse(""));
-      return "prevent";
-    }
-    const kind = classifyChatNavigation(address, request.trustedOrigin);
-    switch (kind) {
-      case ChatNavigationKind.trusted:
-        return "navigate";
-      case ChatNavigationKind.externalHttp:
-      case ChatNavigationKind.unsupported:
-        request.onBlocked(address);
-        return "prevent";
-    }
-    // Every in-page command is the trusted page's alone; one asked early waits for the page's check. A
-    // frame of another origin inside that page is not the page.
-    if (!this._fromTrustedOrigin(navigation.origin)) {
-      this.gate.refuse("an in-page command of a frame of another origin");
-      return "prevent";
-    }
-    const page = await this.gate.admit("an in-page command");
-    if (page === undefined) return "prevent";
-    switch (kind) {
-      case ChatNavigationKind.changeDevice:
-        request.onChangeDevice();
-        break;
-      case ChatNavigationKind.theme: {
-        const theme = parseChatThemeNavigation(address);
-        if (theme !== undefined) request.onThemeChanged(theme);
-        break;
-      }
-      default:
-        await this._runCommand(kind, address, page, controller);
-    }
-    return "prevent";
-  }
-
-  private async _runCommand(
-    kind: ChatNavigationKind,
-    address: Uri,
-    page: AdmittedPage,
-    controller: WebViewController,
-  ): Promise<void> {
-    for (const bridge of this.bridgeList) {
-      const command = bridge.commands?.[kind];
-      if (command !== undefined) {
-        await this._reporting(bridge, () => command(address, page, controller));
-        return;
-      }
-    }
-  }
-
-  /** Runs a bridge call; the bridge's own failure is shown while the view is, anything else propagates. */
-  private async _reporting(
-    bridge: ChatBridge,
-    call: () => Promise<void>,
-  ): Promise<void> {
-    try {
-      await call();
-    } catch (error) {
-      if (!this._isOwnFailure(bridge, error)) throw error;
-      if (this.shown) this.request.onNativeOperationFailure(error.message);
-    }
-  }
-
-  private _isCurrentPage(generation: number, address: Uri | undefined) {
-    return (
-      this.shown &&
-      generation === this.pageGeneration &&
-      address !== undefined &&
-      this.currentPageUri !== undefined &&
-      address.toString() === this.currentPageUri.toString()
-    );
-  }
-
-  private async _finishPageLoad(
-    controller: WebViewController,
-    url: string,
-  ): Promise<void> {
-    const { request } = this;
-    const generation = this.pageGeneration;
-    const address = _parse(url);
-    // A page elsewhere is not the chat application, whatever its document claims.
-    const atTrustedOrigin =
-      address !== undefined &&
-      hasSameChatOrigin(address, request.trustedOrigin);
-    let result: unknown;
-    if (atTrustedOrigin) {
-      try {
-        result = await controller.runJavaScriptReturningResult(
-          trustedChatDocumentProbeScript,
-        );
-      } catch {
-        result = undefined;
-      }
-    }
-    if (!this._isCurrentPage(generation, address)) return;
-    if (!atTrustedOrigin || !isTrustedChatDocument(result)) {
-      this.gate.decide(false);
-      request.onFailure(trustedChatTexts.untrustedDocument);
-      return;
-    }
-    try {
-      await controller.setTrustedPage(url);
-    } catch (error) {
-      // The host's own services then refuse this page; the app's abilities still serve it.
-      reportError(error, undefined, "trusted chat page verdict");
-    }
-    if (!this._isCurrentPage(generation, address)) return;
-    this.gate.decide(true);
-    this._pageRevealed = true;
-    this.notifyListeners();
-
-    await this._measureWebTopInset(controller);
-    if (!this._isCurrentPage(generation, address)) return;
-
-    const target = request.sessionTarget;
-    if (!this.sessionTargetDelivered && target !== undefined) {
-      // Offered once per view: a failed hand-over is not tried again on a later load.
-      this.sessionTargetDelivered = true;
-      try {
-        await controller.runJavaScript(nativeSessionTargetScript(target));
-      } catch {
-        if (this.shown) {
-          request.onNativeOperationFailure(
-            trustedChatTexts.sessionTargetFailed,
-          );
-        }
-      }
-    }
-    if (!this._isCurrentPage(generation, address)) return;
-
-    for (const bridge of this.bridgeList) {
-      if (bridge.onPageTrusted !== undefined && this.attached.has(bridge)) {
-        await this._reporting(bridge, () => bridge.onPageTrusted!());
-      }
-    }
-    if (this._isCurrentPage(generation, address)) request.onPageReady();
-  }
-
-  private _resourceError(error: WebResourceError): void {
-    if (this.shown && error.isForMainFrame === true) {
-      this.request.onFailure(_messageFor(error.errorType));
-    }
-  }
-
-  private _httpError(error: HttpResponseError): void {
-    if (!this.shown || this.currentPageUri === undefined) return;
-    const address = _parse(error.requestUrl);
-    if (
-      address !== undefined &&
-      address.toString() === this.currentPageUri.toString() &&
-      error.statusCode >= 400
-    ) {
-      this.request.onFailure(
-        `设备返回了 HTTP ${error.statusCode}，聊天页面没有成功打开。`,
-      );
-    }
-  }
-
-  /**
-   * The page's own permission request: only the trusted page, asking from the trusted origin, may be
-   * granted, and only what a bridge lets through; everything else is denied.
-   */
-  private async _handleWebViewPermissionRequest(
-    permission: WebViewPermissionRequest,
-  ): Promise<void> {
-    const page = this._fromTrustedOrigin(permission.origin)
-      ? await this.gate.admit("a permission request")
-      : undefined;
-    let allowed = false;
-    for (const bridge of this.bridgeList) {
-      const answer = bridge.onPermissionRequest?.(
-        permission,
-        page !== undefined && page.isCurrent(),
-      );
-      if (answer !== undefined) {
-        allowed = answer;
-        break;
-      }
-    }
-    try {
-      await (allowed ? permission.grant() : permission.deny());
-    } catch {
-      // The page then simply has no microphone; nothing to tell anyone.
-    }
-  }
-
-  /** An asking frame's origin, when the host tells it, is the trusted origin. */
-  private _fromTrustedOrigin(origin: string | undefined): boolean {
-    if (origin === undefined) return true;
-    const asker = _parse(origin);
-    return (
-      asker !== undefined &&
-      hasSameChatOrigin(asker, this.request.trustedOrigin)
-    );
-  }
-
-  /** The page's file chooser: the trusted page's alone, and its files only while it is still current. */
-  private async _selectFiles(
-    params: FileChooserParams,
-  ): Promise<readonly string[]> {
-    const page = await this.gate.admit("a file choice");
-    if (page === undefined) return [];
-    for (const bridge of this.bridgeList) {
-      if (bridge.onFileChooser !== undefined) {
-        const files = await bridge.onFileChooser(params);
-        return page.isCurrent() ? files : [];
-      }
-    }
-    return [];
-  }
-}
-function _messageFor(errorType: WebResourceErrorType | undefined): string {
-  switch (errorType) {
-    case "timeout":
-      return trustedChatTexts.timeout;
-    case "hostLookup":
-      return trustedChatTexts.hostLookup;
-    case "failedSslHandshake":
-      return trustedChatTexts.tls;
-    case "connect":
-    case "io":
-      return trustedChatTexts.connect;
-    case "webContentProcessTerminated":
-    case "webViewInvalidated":
-      return trustedChatTexts.processGone;
-    default:
-      return trustedChatTexts.loadFailed;
-  }
-}
-
-function _parse(text: string): Uri | undefined {
-  try {
-    return Uri.parse(text);
-  } catch (error) {
-    if (error instanceof FormatError) return undefined;
-    throw error;
   }
 }
 

@@ -7,6 +7,7 @@ import {
   WebFileSelectorFailure,
   webFileSelectorChannelName as channel,
 } from "./web_file_selector";
+import { webFileSelectorTexts } from "./chat_texts";
 
 function setUp(reply: () => unknown = () => []) {
   const host = new FakeHost();
@@ -31,7 +32,7 @@ const failureOf = (pending: Promise<unknown>) =>
 
 const invalid = {
   code: "invalid_platform_result",
-  message: "系统文件选择器返回了无效结果。",
+  message: webFileSelectorTexts.invalidResult,
 };
 
 it("refuses a save request without calling the service", async () => {
@@ -41,7 +42,7 @@ it("refuses a save request without calling the service", async () => {
     await failureOf(client.select(request({ mode: "save" }))),
   ).toMatchObject({
     code: "file_save_unsupported",
-    message: "当前开发版尚未支持网页保存文件。",
+    message: webFileSelectorTexts.saveUnsupported,
   });
   expect(host.calls).toEqual([]);
 });
@@ -105,7 +106,7 @@ it("keeps a service error's code and falls back to its own text for a blank mess
 
   expect(await failureOf(client.select(request()))).toMatchObject({
     code: "activity_missing",
-    message: "无法打开系统文件选择器。",
+    message: webFileSelectorTexts.fallback,
   });
 });
 

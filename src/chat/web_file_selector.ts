@@ -2,14 +2,9 @@ import { FormatError } from "../platform/errors";
 import { MethodChannel } from "../platform/method_channel";
 import { Uri } from "../platform/uri";
 import { BridgeFailure, failureFromChannelError } from "./bridge_support";
+import { webFileSelectorTexts } from "./chat_texts";
 
 export const webFileSelectorChannelName = "vellomar/web-file-selector";
-
-const texts = {
-  fallback: "无法打开系统文件选择器。",
-  saveUnsupported: "当前开发版尚未支持网页保存文件。",
-  invalidResult: "系统文件选择器返回了无效结果。",
-} as const;
 
 const fileSchemes: ReadonlySet<string> = new Set(["content", "file"]);
 
@@ -50,7 +45,7 @@ export class MethodChannelWebFileSelector implements WebFileSelectorPlatform {
     if (request.mode === "save") {
       throw new WebFileSelectorFailure(
         "file_save_unsupported",
-        texts.saveUnsupported,
+        webFileSelectorTexts.saveUnsupported,
       );
     }
     let result: unknown;
@@ -66,7 +61,7 @@ export class MethodChannelWebFileSelector implements WebFileSelectorPlatform {
     if (!isFileAddressList(result)) {
       throw new WebFileSelectorFailure(
         "invalid_platform_result",
-        texts.invalidResult,
+        webFileSelectorTexts.invalidResult,
       );
     }
     return Object.freeze([...result]);
@@ -77,7 +72,7 @@ export class MethodChannelWebFileSelector implements WebFileSelectorPlatform {
     return failureFromChannelError(
       error,
       (code, message) => new WebFileSelectorFailure(code, message),
-      { fallback: texts.fallback },
+      { fallback: webFileSelectorTexts.fallback },
     );
   }
 }

@@ -1,6 +1,7 @@
 import { MethodNotImplementedError, StateError } from "../platform/errors";
 import { setPackageInfoSource } from "../platform/package_info";
 import { AppVersion, loadInstalledAppVersion } from "./app_version";
+import { invalidVersionText, versionWithBuildText } from "./domain_texts";
 
 function source(version: string, buildNumber = "") {
   return () => Promise.resolve({ version, buildNumber });
@@ -10,10 +11,16 @@ describe("loadInstalledAppVersion", () => {
   it.each([
     [" 2.0.1 ", "", "2.0.1", "2.0.1"],
     ["\t2.0.1\n", "   ", "2.0.1", "2.0.1"],
+    // Written out, so that a changed wording of the label fails here.
     ["1.4.0", "27", "1.4.0", "1.4.0（构建 27）"],
-    ["1.4.0", " 27 ", "1.4.0", "1.4.0（构建 27）"],
+    ["1.4.0", " 27 ", "1.4.0", versionWithBuildText("1.4.0", "27")],
     ["2.0.1+5", "", "2.0.1+5", "2.0.1+5"],
-    ["1.0.0-beta.2", "x y", "1.0.0-beta.2", "1.0.0-beta.2（构建 x y）"],
+    [
+      "1.0.0-beta.2",
+      "x y",
+      "1.0.0-beta.2",
+      versionWithBuildText("1.0.0-beta.2", "x y"),
+    ],
     ["7", "", "7", "7"],
     ["v2", "", "v2", "v2"],
   ])(
@@ -45,7 +52,7 @@ describe("loadInstalledAppVersion", () => {
   ])("refuses %j (%s)", async (version) => {
     const loading = loadInstalledAppVersion(source(version, "1"));
     await expect(loading).rejects.toThrow(StateError);
-    await expect(loading).rejects.toThrow("安装包版本号格式无效。");
+    await expect(loading).rejects.toThrow(invalidVersionText);
   });
 
   it("passes a failure of the source through unchanged", async () => {

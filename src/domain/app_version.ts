@@ -3,6 +3,7 @@ import {
   readPackageInfo as platformPackageInfo,
   type PackageInfoSource,
 } from "../platform/package_info";
+import { invalidVersionText, versionWithBuildText } from "./domain_texts";
 
 const _validVersion = /^[0-9A-Za-z][0-9A-Za-z.+-]*$/;
 
@@ -15,11 +16,11 @@ export class AppVersion {
     Object.freeze(this);
   }
 
-  /** "1.4.0", or "1.4.0（构建 27）" when there is a build number. */
+  /** The version alone, or with its build number when there is one. */
   get displayLabel(): string {
     return this.buildNumber === ""
       ? this.version
-      : `${this.version}（构建 ${this.buildNumber}）`;
+      : versionWithBuildText(this.version, this.buildNumber);
   }
 
   get androidUserAgentMarker(): string {
@@ -34,7 +35,7 @@ export async function loadInstalledAppVersion(
   const info = await readPackageInfo();
   const version = info.version.trim();
   if (!_validVersion.test(version)) {
-    throw new StateError("安装包版本号格式无效。");
+    throw new StateError(invalidVersionText);
   }
   return new AppVersion(version, info.buildNumber.trim());
 }

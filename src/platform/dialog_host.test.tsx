@@ -3,6 +3,7 @@ import { Button, Dialog, PaperProvider, Text } from "react-native-paper";
 import { AppDialog, DialogHost, PagesBehindDialogs } from "./dialog_host";
 import { DialogStack } from "./dialogs";
 import { hardwareBack } from "./hardware_back";
+import { closeDialogText } from "./platform_texts";
 
 async function setup() {
   const stack = new DialogStack();
@@ -54,7 +55,7 @@ describe("dialogs", () => {
     const { open } = await setup();
     await open("删除设备地址？");
     expect(
-      screen.getByLabelText("关闭对话框", { includeHiddenElements: true }),
+      screen.getByLabelText(closeDialogText, { includeHiddenElements: true }),
     ).toBeOnTheScreen();
     expect(
       screen.queryByLabelText("Close modal", { includeHiddenElements: true }),

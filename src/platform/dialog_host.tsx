@@ -20,6 +20,7 @@ import { useHardwareBackHandler } from "./use_hardware_back";
 import { useChangeNotifier } from "./use_change_notifier";
 import { dimmedBarStyle, systemBars } from "./system_bars";
 import { SystemBarStyleRequest } from "./system_bars_view";
+import { closeDialogText } from "./platform_texts";
 
 /** Renders the open dialogs, each built as its own element tree (an `AppDialog`). */
 export function DialogHost({ stack = dialogStack }: { stack?: DialogStack }) {
@@ -130,7 +131,7 @@ export function AppDialog({
       dismissable={dismissable}
       dismissableBackButton={dismissableBackButton}
       onDismiss={onDismiss}
-      overlayAccessibilityLabel="关闭对话框"
+      overlayAccessibilityLabel={closeDialogText}
       testID={testID}
       contentContainerStyle={[
         styles.container,

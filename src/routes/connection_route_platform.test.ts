@@ -20,6 +20,7 @@ import {
   PairingResult,
   type ConnectionRouteEvent,
 } from "./connection_route_platform";
+import { connectionRouteTexts } from "./route_texts";
 
 const channelName = "vellomar/connection-route";
 const sessionId = 1_717_000_000_000_001;
@@ -183,7 +184,7 @@ describe("MethodChannelConnectionRoutePlatform calls", () => {
       expect(error).toEqual(
         new ConnectionRouteFailure(
           "invalid_platform_result",
-          "连接服务返回了无效结果。",
+          connectionRouteTexts.invalidResult,
         ),
       );
     });
@@ -265,7 +266,7 @@ describe("MethodChannelConnectionRoutePlatform calls", () => {
       expect(error).toEqual(
         new ConnectionRouteFailure(
           "invalid_platform_result",
-          "局域网配对返回了无效结果。",
+          connectionRouteTexts.invalidPairing,
         ),
       );
     });
@@ -273,9 +274,9 @@ describe("MethodChannelConnectionRoutePlatform calls", () => {
 
   describe("host errors", () => {
     it.each<[string, string | null, string]>([
-      ["absent", null, "连接操作失败。"],
-      ["empty", "", "连接操作失败。"],
-      ["blank", " \t\n\u3000", "连接操作失败。"],
+      ["absent", null, connectionRouteTexts.hostFailure],
+      ["empty", "", connectionRouteTexts.hostFailure],
+      ["blank", " \t\n\u3000", connectionRouteTexts.hostFailure],
       ["padded", "  扫描失败  ", "  扫描失败  "],
       ["plain", "已经配对", "已经配对"],
     ])(
@@ -303,7 +304,10 @@ describe("MethodChannelConnectionRoutePlatform calls", () => {
           throw new PlatformError("route_busy");
         });
         expect(await failureOf(run(platform))).toEqual(
-          new ConnectionRouteFailure("route_busy", "连接操作失败。"),
+          new ConnectionRouteFailure(
+            "route_busy",
+            connectionRouteTexts.hostFailure,
+          ),
         );
       },
     );
@@ -709,7 +713,10 @@ describe("MethodChannelConnectionRoutePlatform dispose", () => {
     expect(ended).toHaveBeenCalledTimes(1);
     for (const [, run] of operations) {
       expect(await failureOf(run(platform))).toEqual(
-        new ConnectionRouteFailure("bridge_closed", "连接服务已关闭。"),
+        new ConnectionRouteFailure(
+          "bridge_closed",
+          connectionRouteTexts.closed,
+        ),
       );
     }
     expect(host.calls).toEqual([]);

@@ -10,6 +10,7 @@ import {
 import { MethodChannel } from "../platform/method_channel";
 import type { MethodCall } from "../platform/method_channel";
 import { parseCanonicalRouteOrigin } from "./route_origin";
+import { connectionRouteTexts } from "./route_texts";
 
 export const connectionRouteChannelName = "vellomar/connection-route";
 
@@ -124,11 +125,6 @@ export interface ConnectionRoutePlatform {
   dispose(): void;
 }
 
-const closedMessage = "连接服务已关闭。";
-const invalidResultMessage = "连接服务返回了无效结果。";
-const invalidPairingMessage = "局域网配对返回了无效结果。";
-const hostFailureMessage = "连接操作失败。";
-
 export class MethodChannelConnectionRoutePlatform implements ConnectionRoutePlatform {
   readonly events = new BroadcastStream<ConnectionRouteEvent>();
   private disposed = false;
@@ -185,7 +181,7 @@ export class MethodChannelConnectionRoutePlatform implements ConnectionRoutePlat
     }
     throw new ConnectionRouteFailure(
       "invalid_platform_result",
-      invalidPairingMessage,
+      connectionRouteTexts.invalidPairing,
     );
   }
 
@@ -205,7 +201,10 @@ export class MethodChannelConnectionRoutePlatform implements ConnectionRoutePlat
     args: Record<string, unknown>,
   ): Promise<unknown> {
     if (this.disposed) {
-      throw new ConnectionRouteFailure("bridge_closed", closedMessage);
+      throw new ConnectionRouteFailure(
+        "bridge_closed",
+        connectionRouteTexts.closed,
+      );
     }
     try {
       return await this.channel.invokeMethod(method, args);
@@ -223,7 +222,7 @@ export class MethodChannelConnectionRoutePlatform implements ConnectionRoutePlat
     if (answer === null || answer === undefined) {
       throw new ConnectionRouteFailure(
         "invalid_platform_result",
-        invalidResultMessage,
+        connectionRouteTexts.invalidResult,
       );
     }
     if (typeof answer !== "boolean") {
@@ -258,7 +257,9 @@ function hostFailure(error: PlatformError): ConnectionRouteFailure {
   const message = error.platformMessage;
   return new ConnectionRouteFailure(
     error.code,
-    message !== undefined && /\S/.test(message) ? message : hostFailureMessage,
+    message !== undefined && /\S/.test(message)
+      ? message
+      : connectionRouteTexts.hostFailure,
   );
 }
 

@@ -10,12 +10,13 @@ import {
   type RouteSessionId,
 } from "./connection_route_platform";
 import { RouteSessionController } from "./route_session_controller";
+import { routeSessionTexts } from "./route_texts";
 
 const sessionId = 1_717_000_000_000_001;
 const profile = new DeviceProfile("p1", "Studio", "https://studio.example");
 const lanOrigin = `http://${"a".repeat(32)}.localhost:8080`;
-const generic = "无法启动设备连接，请重试。";
-const ended = "连接会话已结束，请重新进入设备。";
+const generic = routeSessionTexts.startFailure;
+const ended = routeSessionTexts.sessionEnded;
 
 interface Snapshot {
   statusText: string;
@@ -60,7 +61,7 @@ describe("RouteSessionController", () => {
   it("starts once with the profile and session, and shows the initial status meanwhile", async () => {
     const { routes, controller, notified } = setUp();
     expect(snapshot(controller)).toEqual({
-      statusText: "正在选择可用线路…",
+      statusText: routeSessionTexts.initialStatus,
       failure: undefined,
       origin: undefined,
       routeGeneration: 0,
@@ -109,7 +110,7 @@ describe("RouteSessionController", () => {
       routes.events.add(status("别的会话", sessionId + 1));
       routes.events.add(ready("https://other.example", sessionId + 1));
       expect(notified).toEqual([]);
-      expect(controller.statusText).toBe("正在选择可用线路…");
+      expect(controller.statusText).toBe(routeSessionTexts.initialStatus);
       expect(controller.route).toBeUndefined();
     });
 
@@ -126,13 +127,13 @@ describe("RouteSessionController", () => {
       routes.events.add(ready(lanOrigin));
       expect(notified).toEqual([
         {
-          statusText: "正在选择可用线路…",
+          statusText: routeSessionTexts.initialStatus,
           failure: undefined,
           origin: "https://studio.example",
           routeGeneration: 1,
         },
         {
-          statusText: "正在选择可用线路…",
+          statusText: routeSessionTexts.initialStatus,
           failure: undefined,
           origin: "https://studio.example",
           routeGeneration: 2,
@@ -164,7 +165,7 @@ describe("RouteSessionController", () => {
       const { routes, controller, notified } = setUp();
       controller.dispose();
       routes.events.add(status("迟到的状态"));
-      expect(controller.statusText).toBe("正在选择可用线路…");
+      expect(controller.statusText).toBe(routeSessionTexts.initialStatus);
       expect(notified).toEqual([]);
     });
   });
@@ -233,7 +234,7 @@ describe("RouteSessionController", () => {
 
       const retried = controller.retry();
       expect(notified[0]).toMatchObject({
-        statusText: "正在重新连接…",
+        statusText: routeSessionTexts.reconnecting,
         failure: undefined,
       });
       expect(routes.argsOf("start")).toEqual([
@@ -262,7 +263,7 @@ describe("RouteSessionController", () => {
       expect(routes.argsOf("retry")).toEqual([[sessionId]]);
       routes.last("retry").resolve(true);
       await expect(retried).resolves.toBe(true);
-      expect(controller.statusText).toBe("正在重新连接…");
+      expect(controller.statusText).toBe(routeSessionTexts.reconnecting);
       expect(controller.failure).toBeUndefined();
     });
 

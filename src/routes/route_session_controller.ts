@@ -11,11 +11,7 @@ import {
   type ConnectionRoutePlatform,
   type RouteSessionId,
 } from "./connection_route_platform";
-
-const initialStatusText = "正在选择可用线路…";
-const reconnectingText = "正在重新连接…";
-const startFailureText = "无法启动设备连接，请重试。";
-const sessionEndedText = "连接会话已结束，请重新进入设备。";
+import { routeSessionTexts } from "./route_texts";
 
 /** The ready route a chat page loads from. */
 export class ActiveConnectionRoute {
@@ -24,7 +20,7 @@ export class ActiveConnectionRoute {
 
 /** The route of one chat page visit: started once, followed through its events, stopped at most once. */
 export class RouteSessionController extends ChangeNotifier {
-  private currentStatusText = initialStatusText;
+  private currentStatusText: string = routeSessionTexts.initialStatus;
   private currentFailure: string | undefined;
   private currentRoute: ActiveConnectionRoute | undefined;
   private currentRouteGeneration = 0;
@@ -72,7 +68,7 @@ export class RouteSessionController extends ChangeNotifier {
   async retry(): Promise<boolean> {
     if (this.disposed) return false;
     this.currentFailure = undefined;
-    this.currentStatusText = reconnectingText;
+    this.currentStatusText = routeSessionTexts.reconnecting;
     this.notify();
 
     if (!this.active) {
@@ -85,7 +81,7 @@ export class RouteSessionController extends ChangeNotifier {
       if (await this.routePlatform.retry(this.sessionId)) return true;
       if (!this.disposed) {
         this.active = false;
-        this.currentFailure = sessionEndedText;
+        this.currentFailure = routeSessionTexts.sessionEnded;
         this.notify();
       }
     } catch (error) {
@@ -159,5 +155,7 @@ export class RouteSessionController extends ChangeNotifier {
 }
 
 function failureText(error: unknown): string {
-  return isConnectionRouteFailure(error) ? error.message : startFailureText;
+  return isConnectionRouteFailure(error)
+    ? error.message
+    : routeSessionTexts.startFailure;
 }
