@@ -3,7 +3,7 @@ import type {
   SessionNotice,
   SystemNotification,
   SystemNotifier,
-} from "./native_conversation_service";
+} from "./session_notices";
 
 export function notificationsSupported(): boolean {
   return typeof Notification !== "undefined";

@@ -1,9 +1,7 @@
 import { addPanelSection } from "../preview_panel";
 import { notificationsSupported } from "./browser_notifications";
-import type {
-  NativeConversationService,
-  SessionNoticeTarget,
-} from "./native_conversation_service";
+import type { NativeConversationService } from "./native_conversation_service";
+import type { SessionNoticeTarget } from "./session_notices";
 import { element, realityNote, replaceChildren, timeOfDay } from "./panel_dom";
 
 /** What the tray reads of its service, and what it asks of it. */
