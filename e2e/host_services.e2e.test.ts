@@ -217,6 +217,41 @@ describe("the preview's host services on the demo device", () => {
     }
   });
 
+  it("at a phone's size, follows each send in the outbox count without the page's report button", async () => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    // The device's answer to the send is held until the count has been seen waiting.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const messages = "**/api/projects/*/sessions/*/messages";
+    await page.route(messages, async (route) => {
+      if (route.request().method() === "POST") await answered;
+      await route.continue();
+    });
+    try {
+      const frame = await openChat("书房");
+      await frame.getByRole("listitem").filter({ hasText: "周末计划" }).click();
+      const outbox = tray().getByRole("list", { name: "发件箱" });
+      await frame
+        .getByRole("textbox", { name: "消息内容" })
+        .fill("发件箱跟着发送变化");
+      await frame.getByRole("button", { name: "发送", exact: true }).click();
+      await outbox.getByText(/^设备 书房：1 条消息等待发送/).waitFor();
+      await keepScreenshot(page, "host-services-phone-outbox-sending");
+
+      answer();
+      await frame
+        .getByRole("article", { name: "我" })
+        .filter({ hasText: "发件箱跟着发送变化" })
+        .waitFor();
+      await outbox.getByText(/^设备 书房：没有等待发送的消息/).waitFor();
+      await backToDevices();
+    } finally {
+      answer();
+      await page.unroute(messages);
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
+
   it("offers a dropped screenshot once, hands it to the page when used, and offers it no more", async () => {
     const frame = await openChat("书房");
     await frame.getByRole("button", { name: "开启最近截图提醒" }).click();
