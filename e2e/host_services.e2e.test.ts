@@ -252,6 +252,36 @@ describe("the preview's host services on the demo device", () => {
     }
   });
 
+  it("takes a tap on a notice that the tray redraws while the user presses it", async () => {
+    const frame = await openChat("书房");
+    await frame.getByRole("listitem").filter({ hasText: "欢迎" }).click();
+    const report = frame.getByRole("button", { name: "报告发件箱状态" });
+    await report.click();
+    const outboxLine = tray()
+      .getByRole("list", { name: "发件箱" })
+      .getByRole("listitem")
+      .first();
+    await outboxLine.waitFor();
+    await frame.getByRole("button", { name: "发送会话通知" }).click();
+    const notice = noticeButton("欢迎", "未读");
+    await notice.waitFor();
+
+    const box = (await notice.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // The page reports while the finger is down; the tray redraws with the report.
+    const before = await outboxLine.elementHandle();
+    await report.dispatchEvent("click");
+    await page.waitForFunction((line) => !line.isConnected, before);
+    await page.mouse.up();
+
+    await noticeButton("欢迎", "已读").waitFor();
+    await tray()
+      .getByText("已交给应用打开：设备 书房 · 项目 daily · 会话 欢迎。")
+      .waitFor();
+    await backToDevices();
+  });
+
   it("offers a dropped screenshot once, hands it to the page when used, and offers it no more", async () => {
     const frame = await openChat("书房");
     await frame.getByRole("button", { name: "开启最近截图提醒" }).click();
