@@ -187,6 +187,71 @@ describe("the preview's host services on the demo device", () => {
     }
   });
 
+  it("at a phone's size, follows each send in the outbox count without the page's report button", async () => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    // The device's answer to the send is held until the count has been seen waiting.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const messages = "**/api/projects/*/sessions/*/messages";
+    await page.route(messages, async (route) => {
+      if (route.request().method() === "POST") await answered;
+      await route.continue();
+    });
+    try {
+      const frame = await openChat("书房");
+      await frame.getByRole("listitem").filter({ hasText: "周末计划" }).click();
+      const outbox = tray().getByRole("list", { name: "发件箱" });
+      await frame
+        .getByRole("textbox", { name: "消息内容" })
+        .fill("发件箱跟着发送变化");
+      await frame.getByRole("button", { name: "发送", exact: true }).click();
+      await outbox.getByText(/^设备 书房：1 条消息等待发送/).waitFor();
+      await keepScreenshot(page, "host-services-phone-outbox-sending");
+
+      answer();
+      await frame
+        .getByRole("article", { name: "我" })
+        .filter({ hasText: "发件箱跟着发送变化" })
+        .waitFor();
+      await outbox.getByText(/^设备 书房：没有等待发送的消息/).waitFor();
+      await backToDevices();
+    } finally {
+      answer();
+      await page.unroute(messages);
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
+
+  it("takes a tap on a notice that the tray redraws while the user presses it", async () => {
+    const frame = await openChat("书房");
+    await frame.getByRole("listitem").filter({ hasText: "欢迎" }).click();
+    const report = frame.getByRole("button", { name: "报告发件箱状态" });
+    await report.click();
+    const outboxLine = tray()
+      .getByRole("list", { name: "发件箱" })
+      .getByRole("listitem")
+      .first();
+    await outboxLine.waitFor();
+    await frame.getByRole("button", { name: "发送会话通知" }).click();
+    const notice = noticeButton("欢迎", "未读");
+    await notice.waitFor();
+
+    const box = (await notice.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // The page reports while the finger is down; the tray redraws with the report.
+    const before = await outboxLine.elementHandle();
+    await report.dispatchEvent("click");
+    await page.waitForFunction((line) => !line.isConnected, before);
+    await page.mouse.up();
+
+    await noticeButton("欢迎", "已读").waitFor();
+    await tray()
+      .getByText("已交给应用打开：设备 书房 · 项目 daily · 会话 欢迎。")
+      .waitFor();
+    await backToDevices();
+  });
+
   it("offers a dropped screenshot once, hands it to the page when used, and offers it no more", async () => {
     const frame = await openChat("书房");
     await frame.getByRole("button", { name: "开启最近截图提醒" }).click();

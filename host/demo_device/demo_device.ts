@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import { join } from "node:path";
-import ts from "typescript";
+import { buildSync } from "esbuild";
 import type { LoopbackCertificate } from "./certificate";
 import { ChatRefusal, ChatStore } from "./chat_store";
 import { closeServer, listenOnLoopback, loopbackHost } from "./listen";
@@ -35,17 +35,27 @@ interface PageAssets {
   readonly style: string;
 }
 
+/** The chat page's script: its modules bundled into the one script the page loads, as a browser runs it. */
+export function buildPageScript(
+  directory: string = demoPageDirectory(),
+): string {
+  const { outputFiles } = buildSync({
+    entryPoints: [join(directory, "chat_app.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    charset: "utf8",
+    logLevel: "silent",
+  });
+  return outputFiles[0]!.text;
+}
+
 function loadPageAssets(directory: string): PageAssets {
-  const source = readFileSync(join(directory, "chat_app.ts"), "utf8");
-  const script = ts.transpileModule(source, {
-    compilerOptions: {
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.ESNext,
-    },
-  }).outputText;
   return {
     html: readFileSync(join(directory, "index.html"), "utf8"),
-    script,
+    script: buildPageScript(directory),
     style: readFileSync(join(directory, "chat_app.css"), "utf8"),
   };
 }

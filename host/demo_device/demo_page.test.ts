@@ -1,9 +1,32 @@
 /** @jest-environment jsdom */
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import ts from "typescript";
+import { pathToFileURL } from "node:url";
 
 const pageDirectory = join(__dirname, "page");
+
+let builtScript: string | undefined;
+
+/**
+ * The page's script exactly as the device bundles it. The bundler cannot run inside this test's jsdom
+ * realm (its typed arrays are not Node's), so a plain Node process builds it.
+ */
+function pageScript(): string {
+  const device = pathToFileURL(join(__dirname, "demo_device.ts")).href;
+  builtScript ??= execFileSync(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "--eval",
+      `import { buildPageScript } from ${JSON.stringify(device)};\nprocess.stdout.write(buildPageScript());`,
+    ],
+    { encoding: "utf8" },
+  );
+  return builtScript;
+}
 
 /** The demo page's script as the device serves it, run in this document against `answer`. */
 function runPage(answer: { status: number; type: string; body: string }): void {
@@ -26,15 +49,7 @@ function runPage(answer: { status: number; type: string; body: string }): void {
     text: async () => answer.body,
     json: async () => JSON.parse(answer.body) as unknown,
   })) as unknown as typeof window.fetch;
-  const source = readFileSync(join(pageDirectory, "chat_app.ts"), "utf8");
-  const script = ts
-    .transpileModule(source, {
-      compilerOptions: {
-        target: ts.ScriptTarget.ES2022,
-        module: ts.ModuleKind.ESNext,
-      },
-    })
-    .outputText.replace(/^export \{\};?$/m, "");
+  const script = pageScript();
   // Run as the browser runs the page's module, an element of the document, in a scope of its own.
   const element = document.createElement("script");
   element.textContent = `{\n${script}\n}`;

@@ -1,6 +1,5 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import ts from "typescript";
+import { build } from "esbuild";
 import type { AgentConfig } from "../web/web_view/agent_protocol";
 import type { PreviewServer } from "./preview_server";
 import {
@@ -10,32 +9,38 @@ import {
 } from "./route_proxy";
 import { escapeScriptJson } from "./route_proxy_rewrite";
 
-/** Compiles the web view's page agent once; the result writes one document's agent script. */
+/** Bundles the web view's page agent once; the result writes one document's agent script. */
 export async function loadAgentScript(
   repoRoot: string,
 ): Promise<(config: AgentConfig) => string> {
-  const file = join(repoRoot, "host", "web", "web_view", "agent.ts");
-  const { outputText } = ts.transpileModule(await readFile(file, "utf8"), {
-    fileName: file,
-    compilerOptions: {
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.ESNext,
-      removeComments: true,
+  const { outputFiles } = await build({
+    // The configuration is the wrapping function's parameter, so the page cannot reach it.
+    stdin: {
+      contents:
+        'import { startAgent } from "./agent";\nstartAgent(agentConfig);\n',
+      resolveDir: join(repoRoot, "host", "web", "web_view", "agent"),
+      sourcefile: "injected_agent.ts",
+      loader: "ts",
     },
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    // What the preview's Chromium runs as it is: no helpers that the page could reach or replace.
+    target: "es2022",
+    // Whitespace only (which drops the file comments): the functions the agent puts on the page's
+    // prototypes keep their names, as the page can read them.
+    minifyWhitespace: true,
+    legalComments: "none",
+    charset: "utf8",
+    logLevel: "silent",
   });
-  const body = outputText
-    .replace(/^export \{\};?\s*$/m, "")
-    .replace(/^export function startAgent\b/m, "function startAgent");
-  if (
-    !/^function startAgent\b/m.test(body) ||
-    /^\s*(import|export)\b/m.test(body)
-  ) {
-    throw new Error(
-      "The web view agent must be one exported startAgent function.",
-    );
+  const body = outputFiles[0]?.text.trim() ?? "";
+  if (body === "" || /^\s*(import|export)\b/m.test(body)) {
+    throw new Error("The web view agent must bundle to one plain script.");
   }
   return (config) =>
-    `(function(){${body}\nstartAgent(${escapeScriptJson(config)});})();`;
+    `(function(agentConfig){${body}})(${escapeScriptJson(config)});`;
 }
 
 /** Puts the route proxy on the preview server: its API, the route origins and their WebSockets. */

@@ -1,12 +1,14 @@
 import type { BinaryMessenger } from "../../../src/platform/binary_messenger";
 import type {
-  DeviceNames,
   NoticeStore,
   SessionNotice,
   SystemNotification,
   SystemNotifier,
+} from "./session_notices";
+import {
+  NativeConversationService,
+  type DeviceNames,
 } from "./native_conversation_service";
-import { NativeConversationService } from "./native_conversation_service";
 
 export function notificationsSupported(): boolean {
   return typeof Notification !== "undefined";

@@ -7,12 +7,12 @@ import { createMessengerPair } from "../../../src/platform/binary_messenger";
 import { MethodNotImplementedError } from "../../../src/platform/errors";
 import { MethodChannel } from "../../../src/platform/method_channel";
 import { Uri } from "../../../src/platform/uri";
+import { NativeConversationService } from "./native_conversation_service";
 import type {
   NoticeStore,
   SessionNotice,
   SystemNotifier,
-} from "./native_conversation_service";
-import { NativeConversationService } from "./native_conversation_service";
+} from "./session_notices";
 
 const channelName = "vellomar/native-conversation";
 const origin = Uri.parse("https://studio.example");

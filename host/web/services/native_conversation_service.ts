@@ -1,61 +1,45 @@
 import type { BinaryMessenger } from "../../../src/platform/binary_messenger";
 import { ChangeNotifier } from "../../../src/platform/change_notifier";
 import {
-  FormatError,
   MethodNotImplementedError,
   PlatformError,
 } from "../../../src/platform/errors";
 import type { MethodCall } from "../../../src/platform/method_channel";
 import { MethodChannel } from "../../../src/platform/method_channel";
-import { Uri } from "../../../src/platform/uri";
 import {
   invalidArguments,
   readArguments,
   requireSessionId,
   requireString,
 } from "./service_arguments";
+import {
+  readConversationCommand,
+  type CommandSession,
+  type ConversationCommand,
+} from "./conversation_commands";
+import {
+  maxKeptNotices,
+  noticeKey,
+  restoredNotices,
+  type NoticeStore,
+  type SessionNotice,
+  type SessionNoticeTarget,
+  type SystemNotification,
+  type SystemNotifier,
+} from "./session_notices";
 
 export const conversationMarkers = Object.freeze([
   "VellomarAndroidOutbox/1",
   "VellomarAndroidSessionNotifications/3",
 ]);
 
-const maxIdentityLength = 200;
-const maxTitleLength = 80;
-const maxBodyLength = 300;
-const maxPending = 1_000_000;
 const defaultTitle = "新消息";
 
 const texts = {
   stalePage: "后台发送或会话通知请求来自已关闭的聊天页面。",
-  invalidNotice: "会话通知缺少有效的项目或会话。",
-  invalidOutbox: "发件箱状态缺少有效的待发送数量。",
-  unknownCommand: "预览不支持这条后台发送或会话通知命令。",
   noReply: "应用没有确认打开这条通知。",
   unanswered: "应用没有处理通知打开请求。",
 } as const;
-
-export interface SessionNoticeTarget {
-  readonly scopeId: string;
-  readonly projectId: string;
-  readonly sessionId: string;
-}
-
-export interface SessionNotice {
-  /** One notice per device, project and session: a newer notice of the same session replaces it. */
-  readonly key: string;
-  readonly target: SessionNoticeTarget;
-  readonly title: string;
-  readonly body: string;
-  /** The chat page's origin that raised it. */
-  readonly origin: string;
-  readonly raisedAt: number;
-  readonly viewed: boolean;
-  /** The session's title as the page gave it, if it gave one. */
-  readonly sessionTitle?: string;
-  /** The device's name when the notice came, so that a restored notice still names it. */
-  readonly deviceName?: string;
-}
 
 /** The outbox count a page reported, and whether that page is still open. */
 export interface OutboxReport {
@@ -93,105 +77,9 @@ export type TapOutcome =
       readonly message: string;
     };
 
-/** A notification shown by the system beside the preview's own tray. */
-export interface SystemNotification {
-  close(): void;
-}
-
-export interface SystemNotifier {
-  /** Shows the notice when the user allowed it; undefined when nothing was shown. */
-  show(
-    notice: SessionNotice,
-    onTap: () => void,
-  ): SystemNotification | undefined;
-}
-
 const silentNotifier: SystemNotifier = { show: () => undefined };
 
-/** Where the tray keeps its notices, so that they outlive a reload as a phone's shade outlives the app. */
-export interface NoticeStore {
-  load(): unknown;
-  save(notices: readonly SessionNotice[]): void;
-}
-
 const noStore: NoticeStore = { load: () => [], save: () => undefined };
-
-/** Notices kept at most; the oldest go first. */
-export const maxKeptNotices = 50;
-
-function isText(value: unknown): value is string {
-  return typeof value === "string";
-}
-
-/** Notices read back from a store; anything not of their shape is left out. */
-function restoredNotices(value: unknown): SessionNotice[] {
-  if (!Array.isArray(value)) return [];
-  const notices: SessionNotice[] = [];
-  for (const item of value as unknown[]) {
-    const notice = item as Partial<SessionNotice> | null;
-    const target = notice?.target as Partial<SessionNoticeTarget> | undefined;
-    if (
-      notice === null ||
-      typeof notice !== "object" ||
-      target === undefined ||
-      !isText(target.scopeId) ||
-      !isBoundedText(target.projectId) ||
-      !isBoundedText(target.sessionId) ||
-      !isText(notice.title) ||
-      !isText(notice.body) ||
-      !isText(notice.origin) ||
-      typeof notice.raisedAt !== "number" ||
-      typeof notice.viewed !== "boolean"
-    ) {
-      continue;
-    }
-    const restoredTarget: SessionNoticeTarget = {
-      scopeId: target.scopeId,
-      projectId: target.projectId,
-      sessionId: target.sessionId,
-    };
-    const optional = (value: unknown) =>
-      typeof value === "string" && value !== "" ? value : undefined;
-    const sessionTitle = optional(notice.sessionTitle);
-    const deviceName = optional(notice.deviceName);
-    notices.push({
-      ...(sessionTitle !== undefined && { sessionTitle }),
-      ...(deviceName !== undefined && { deviceName }),
-      key: noticeKey(restoredTarget),
-      target: restoredTarget,
-      title: notice.title,
-      body: notice.body,
-      origin: notice.origin,
-      raisedAt: notice.raisedAt,
-      viewed: notice.viewed,
-    });
-  }
-  return notices.slice(0, maxKeptNotices);
-}
-
-function noticeKey(target: SessionNoticeTarget): string {
-  return JSON.stringify([target.scopeId, target.projectId, target.sessionId]);
-}
-
-/** The same rule the app applies to a tapped target: bounded and not blank. */
-function isBoundedText(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length <= maxIdentityLength &&
-    value.trim() !== ""
-  );
-}
-
-function clip(text: string, length: number): string {
-  const trimmed = text.trim();
-  return trimmed.length <= length
-    ? trimmed
-    : `${trimmed.slice(0, length - 1)}…`;
-}
-
-function invalidCommand(message: string): PlatformError {
-  return new PlatformError("invalid_command", message);
-}
 
 /**
  * The preview's conversation service: the attached chat page's session notices, the outbox count it
@@ -407,46 +295,33 @@ export class NativeConversationService extends ChangeNotifier {
   }
 
   private command(text: string, page: AttachedConversationPage): void {
-    let uri: Uri;
-    try {
-      uri = Uri.parse(text);
-    } catch (error) {
-      if (error instanceof FormatError) {
-        throw invalidCommand(texts.unknownCommand);
-      }
-      throw error;
-    }
-    const query = new URLSearchParams(uri.query ?? "");
-    const bare = uri.path === "" || uri.path === "/";
-    if (uri.scheme !== "vellomar" || uri.userInfo !== "") {
-      throw invalidCommand(texts.unknownCommand);
-    }
-    if (uri.host === "session-notice" && bare) {
-      this.raise(page, query);
-    } else if (uri.host === "session-notice-viewed" && bare) {
-      this.markViewed(noticeKey(this.targetOf(page, query)));
-    } else if (uri.host === "outbox" && uri.path === "/state") {
-      this.updateOutbox(page, query);
-    } else {
-      throw invalidCommand(texts.unknownCommand);
+    const command: ConversationCommand = readConversationCommand(text);
+    switch (command.kind) {
+      case "notice":
+        this.raise(page, command);
+        return;
+      case "viewed":
+        this.markViewed(noticeKey(this.targetOf(page, command.session)));
+        return;
+      case "outbox":
+        this.updateOutbox(page, command.pending);
+        return;
     }
   }
 
   private targetOf(
     page: AttachedConversationPage,
-    query: URLSearchParams,
+    session: CommandSession,
   ): SessionNoticeTarget {
-    const projectId = query.get("projectId");
-    const sessionId = query.get("sessionId");
-    if (!isBoundedText(projectId) || !isBoundedText(sessionId)) {
-      throw invalidCommand(texts.invalidNotice);
-    }
-    return { scopeId: page.scopeId, projectId, sessionId };
+    return { scopeId: page.scopeId, ...session };
   }
 
-  private raise(page: AttachedConversationPage, query: URLSearchParams): void {
-    const target = this.targetOf(page, query);
-    const sessionTitle = clip(query.get("title") ?? "", maxTitleLength);
+  private raise(
+    page: AttachedConversationPage,
+    command: Extract<ConversationCommand, { kind: "notice" }>,
+  ): void {
+    const target = this.targetOf(page, command.session);
+    const sessionTitle = command.title;
     const deviceName = this.names.name(page.scopeId);
     const notice: SessionNotice = {
       ...(sessionTitle !== "" && { sessionTitle }),
@@ -454,7 +329,7 @@ export class NativeConversationService extends ChangeNotifier {
       key: noticeKey(target),
       target,
       title: sessionTitle || defaultTitle,
-      body: clip(query.get("body") ?? "", maxBodyLength),
+      body: command.body,
       origin: page.trustedOrigin,
       raisedAt: this.now(),
       viewed: false,
@@ -484,16 +359,7 @@ export class NativeConversationService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private updateOutbox(
-    page: AttachedConversationPage,
-    query: URLSearchParams,
-  ): void {
-    const text = query.get("pending");
-    const pending =
-      text !== null && /^[0-9]{1,7}$/.test(text) ? Number(text) : -1;
-    if (pending < 0 || pending > maxPending) {
-      throw invalidCommand(texts.invalidOutbox);
-    }
+  private updateOutbox(page: AttachedConversationPage, pending: number): void {
     this._outbox.set(page.scopeId, {
       pending,
       reportedAt: this.now(),

@@ -183,4 +183,47 @@ describe("the notification tray", () => {
     expect(tray().textContent).toContain("暂无通知。");
     expect(clear.disabled).toBe(true);
   });
+  it("lists the newest notice first and keeps each notice's button through redraws", async () => {
+    installNotification("denied", "denied");
+    const { client, notice } = await setUp();
+    const shown = () =>
+      noticeButtons().map((button) =>
+        [...button.children]
+          .filter((part) => !(part as HTMLElement).hidden)
+          .map((part) => part.textContent)
+          .slice(0, 2),
+      );
+    const raise = (sessionId: string, title: string, body = "") =>
+      notice(
+        new URLSearchParams({
+          projectId: "alpha",
+          sessionId,
+          title,
+          body,
+        }).toString(),
+      );
+
+    await raise("s1", "甲", "第一条");
+    await raise("s2", "乙");
+    expect(shown()).toEqual([
+      ["乙", expect.stringMatching(/未读$/)],
+      ["甲", "第一条"],
+    ]);
+    const [second, first] = noticeButtons();
+
+    // A redraw for another reason leaves the buttons in place, so a press under way still lands.
+    await client.navigate(1, Uri.parse("vellomar://outbox/state?pending=1"));
+    expect(noticeButtons()[0]).toBe(second);
+    expect(noticeButtons()[1]).toBe(first);
+
+    // The same session again replaces its notice and brings it to the top.
+    await raise("s1", "甲", "第二条");
+    expect(shown()).toEqual([
+      ["甲", "第二条"],
+      ["乙", expect.stringMatching(/未读$/)],
+    ]);
+    noticeButtons()[0]!.click();
+    expect(noticeButtons()[0]!.textContent).toMatch(/^甲第二条.*已读$/);
+    expect(noticeButtons()[1]!.textContent).toMatch(/^乙.*未读$/);
+  });
 });

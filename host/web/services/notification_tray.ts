@@ -1,10 +1,14 @@
 import { addPanelSection } from "../preview_panel";
 import { notificationsSupported } from "./browser_notifications";
-import type {
-  NativeConversationService,
-  SessionNoticeTarget,
-} from "./native_conversation_service";
-import { element, realityNote, replaceChildren, timeOfDay } from "./panel_dom";
+import type { NativeConversationService } from "./native_conversation_service";
+import type { SessionNoticeTarget } from "./session_notices";
+import {
+  element,
+  keepInOrder,
+  realityNote,
+  replaceChildren,
+  timeOfDay,
+} from "./panel_dom";
 
 /** What the tray reads of its service, and what it asks of it. */
 export type NotificationTrayView = Pick<
@@ -131,29 +135,53 @@ export function mountNotificationTray(service: NotificationTrayView): void {
 
     clear.disabled = service.notices.length === 0;
     hint.hidden = service.notices.length === 0;
-    replaceChildren(
-      notices,
-      service.notices.length === 0 &&
-        element("li", { class: "preview-empty", text: "暂无通知。" }),
-      ...service.notices.map((notice) => {
+    renderNotices();
+  };
+
+  // Each notice keeps its elements across renders and only their texts change: a render between the
+  // user's press and release (any report of the page) would otherwise take the pressed element away,
+  // and the tap with it.
+  const noticeItems = new Map<string, HTMLLIElement>();
+  const empty = element("li", { class: "preview-empty", text: "暂无通知。" });
+  const renderNotices = () => {
+    const shown = new Set(service.notices.map((notice) => notice.key));
+    for (const key of noticeItems.keys()) {
+      if (!shown.has(key)) noticeItems.delete(key);
+    }
+    const items = service.notices.map((notice) => {
+      let item = noticeItems.get(notice.key);
+      if (item === undefined) {
         const button = element(
           "button",
           {
             type: "button",
-            class: notice.viewed ? "preview-notice viewed" : "preview-notice",
             // The name is what the notice shows; how to use it is its description.
             "aria-describedby": "preview-notice-hint",
           },
-          element("strong", { text: notice.title }),
-          notice.body !== "" && element("span", { text: notice.body }),
-          element("small", {
-            text: `${describeTarget(notice.target)} · ${timeOfDay(notice.raisedAt)} · ${notice.viewed ? "已读" : "未读"}`,
-          }),
+          element("strong"),
+          element("span"),
+          element("small"),
         );
         button.addEventListener("click", () => service.tap(notice.key));
-        return element("li", {}, button);
-      }),
-    );
+        item = element("li", {}, button);
+        noticeItems.set(notice.key, item);
+      }
+      const button = item.firstElementChild as HTMLButtonElement;
+      const [title, body, details] = button.children as unknown as [
+        HTMLElement,
+        HTMLElement,
+        HTMLElement,
+      ];
+      button.className = notice.viewed
+        ? "preview-notice viewed"
+        : "preview-notice";
+      title.textContent = notice.title;
+      body.textContent = notice.body;
+      body.hidden = notice.body === "";
+      details.textContent = `${describeTarget(notice.target)} · ${timeOfDay(notice.raisedAt)} · ${notice.viewed ? "已读" : "未读"}`;
+      return item;
+    });
+    keepInOrder(notices, items.length === 0 ? [empty] : items);
   };
 
   renderPermission();

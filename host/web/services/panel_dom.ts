@@ -31,6 +31,23 @@ export function replaceChildren(parent: Element, ...children: Child[]): void {
   append(parent, ...children);
 }
 
+/**
+ * Makes a container hold exactly these elements, in this order, moving only those out of place: an
+ * element the user is pressing stays where it is.
+ */
+export function keepInOrder(
+  parent: Element,
+  children: readonly Element[],
+): void {
+  children.forEach((child, index) => {
+    const present = parent.children[index];
+    if (present !== child) parent.insertBefore(child, present ?? null);
+  });
+  while (parent.children.length > children.length) {
+    parent.lastElementChild!.remove();
+  }
+}
+
 /** The "what is real, what is simulated" note every section opens with. */
 export function realityNote(real: string, simulated: string): HTMLElement {
   return element(
