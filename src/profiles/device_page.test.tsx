@@ -8,11 +8,35 @@ import { SnackBarHost } from "../platform/snack_bar_host";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { ConnectionRouteFailure } from "../routes/connection_route_platform";
-import { CatalogController, catalogFailureText } from "./catalog_controller";
+import { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { ProfileFailure } from "../domain/device_profile";
 import { DevicePage } from "./device_page";
 import { FakeCatalog, FakeOpener, profile } from "./fake_catalog";
+import {
+  addProfileLabel,
+  addProfileTitle,
+  cancelLabel,
+  catalogFailureText,
+  catalogHeading,
+  catalogIntro,
+  catalogLoadingText,
+  devicePageTitle,
+  editProfileLabel,
+  editProfileTitle,
+  emptyCatalogText,
+  nameFieldLabel,
+  profileTileHint,
+  profileTileLabel,
+  removeConfirmLabel,
+  removeProfileLabel,
+  removeQuestionText,
+  removeQuestionTitle,
+  retryLoadLabel,
+  routeWarningText,
+  settingsLabel,
+  lanPairedMessage,
+} from "./profile_texts";
 
 const studio = profile({ id: "p1", name: "Studio" });
 const laptop = profile({
@@ -62,10 +86,10 @@ async function setup() {
   return { opener, controller, routes, navigator, catalog, startLoad, open };
 }
 
-const fab = () => screen.queryByRole("button", { name: "添加设备地址" });
-const retry = () => screen.queryByRole("button", { name: "重试读取" });
-const loadingLine = "正在读取本机设备目录，设置仍可使用。";
-const emptyLine = "还没有保存设备地址";
+const fab = () => screen.queryByRole("button", { name: addProfileLabel });
+const retry = () => screen.queryByRole("button", { name: retryLoadLabel });
+const loadingLine = catalogLoadingText;
+const emptyLine = emptyCatalogText;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -82,18 +106,14 @@ describe("DevicePage", () => {
     const page = await setup();
     await page.startLoad();
 
-    expect(screen.getByText("设备")).toBeOnTheScreen();
-    expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
-    expect(
-      screen.getByText(
-        "无需连接电脑即可管理地址。点击设备后可配对并打开现有聊天页面。",
-      ),
-    ).toBeOnTheScreen();
+    expect(screen.getByText(devicePageTitle)).toBeOnTheScreen();
+    expect(screen.getByText(catalogHeading)).toBeOnTheScreen();
+    expect(screen.getByText(catalogIntro)).toBeOnTheScreen();
     expect(screen.getByText(loadingLine)).toBeOnTheScreen();
     expect(fab()).not.toBeOnTheScreen();
     expect(screen.queryByText(emptyLine)).not.toBeOnTheScreen();
 
-    await fireEvent.press(screen.getByRole("button", { name: "设置" }));
+    await fireEvent.press(screen.getByRole("button", { name: settingsLabel }));
     expect(page.navigator.openSettings).toHaveBeenCalledTimes(1);
   });
 
@@ -145,9 +165,7 @@ describe("DevicePage", () => {
       .map((node) => node.props.children as string);
     expect(titles).toEqual(["Laptop", "Studio"]);
     expect(
-      screen.getByText(
-        "https://laptop.example\n点击打开聊天；首次使用会在页面内配对",
-      ),
+      screen.getByText(`https://laptop.example\n${profileTileHint}`),
     ).toBeOnTheScreen();
     expect(screen.getByTestId("lan-pair-p1")).toBeEnabled();
     expect(screen.getByTestId("lan-pair-p2")).toBeEnabled();
@@ -159,7 +177,7 @@ describe("DevicePage", () => {
     await page.open();
 
     const tile = screen.getByRole("button", {
-      name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+      name: profileTileLabel("Studio", "https://studio.example"),
     });
     await fireEvent.press(tile);
     await fireEvent.press(tile);
@@ -204,7 +222,7 @@ describe("DevicePage", () => {
     await settle(() => catalog.last("list").resolve([studio]));
 
     expect(screen.getByTestId("route-warning")).toHaveTextContent(
-      "设备目录仍可使用，但局域网配对记录暂未完成清理：连接服务离线。",
+      routeWarningText("连接服务离线。"),
     );
     expect(fab()).toBeEnabled();
   });
@@ -218,19 +236,21 @@ describe("DevicePage", () => {
 
     expect(fab()).toBeDisabled();
     for (const label of [
-      "编辑 Studio",
-      "删除 Studio",
-      "编辑 Laptop",
-      "删除 Laptop",
+      editProfileLabel("Studio"),
+      removeProfileLabel("Studio"),
+      editProfileLabel("Laptop"),
+      removeProfileLabel("Laptop"),
     ]) {
       expect(screen.getByRole("button", { name: label })).toBeDisabled();
     }
-    await fireEvent.press(screen.getByRole("button", { name: "删除 Studio" }));
-    expect(screen.queryByText("删除设备地址？")).not.toBeOnTheScreen();
+    await fireEvent.press(
+      screen.getByRole("button", { name: removeProfileLabel("Studio") }),
+    );
+    expect(screen.queryByText(removeQuestionTitle)).not.toBeOnTheScreen();
 
     await fireEvent.press(
       screen.getByRole("button", {
-        name: "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
+        name: profileTileLabel("Laptop", "https://laptop.example"),
       }),
     );
     expect(page.navigator.openChat).toHaveBeenCalledTimes(1);
@@ -242,7 +262,9 @@ describe("DevicePage", () => {
 
     await settle(() => page.catalog.last("save").resolve([studio, laptop]));
     expect(fab()).toBeEnabled();
-    expect(screen.getByRole("button", { name: "编辑 Studio" })).toBeEnabled();
+    expect(
+      screen.getByRole("button", { name: editProfileLabel("Studio") }),
+    ).toBeEnabled();
   });
 
   describe("removing", () => {
@@ -250,19 +272,15 @@ describe("DevicePage", () => {
       const page = await setup();
       await page.open();
       await fireEvent.press(
-        screen.getByRole("button", { name: "删除 Studio" }),
+        screen.getByRole("button", { name: removeProfileLabel("Studio") }),
       );
-      expect(screen.getByText("删除设备地址？")).toBeOnTheScreen();
-      expect(
-        screen.getByText(
-          "从本机目录移除“Studio”。此操作不会删除电脑上的项目或对话。",
-        ),
-      ).toBeOnTheScreen();
+      expect(screen.getByText(removeQuestionTitle)).toBeOnTheScreen();
+      expect(screen.getByText(removeQuestionText("Studio"))).toBeOnTheScreen();
       return page;
     }
 
     it.each([
-      ["取消", () => fireEvent.press(screen.getByText("取消"))],
+      [cancelLabel, () => fireEvent.press(screen.getByText(cancelLabel))],
       [
         "a tap outside",
         () => fireEvent.press(screen.getByTestId("remove-profile-backdrop")),
@@ -271,14 +289,14 @@ describe("DevicePage", () => {
       const page = await askToRemoveStudio();
       await close();
 
-      expect(screen.queryByText("删除设备地址？")).not.toBeOnTheScreen();
+      expect(screen.queryByText(removeQuestionTitle)).not.toBeOnTheScreen();
       expect(page.catalog.callsOf("remove")).toHaveLength(0);
       expect(fab()).toBeEnabled();
     });
 
-    it("removes the profile only after 删除", async () => {
+    it("removes the profile only after its confirmation", async () => {
       const page = await askToRemoveStudio();
-      await fireEvent.press(screen.getByText("删除"));
+      await fireEvent.press(screen.getByText(removeConfirmLabel));
 
       expect(page.catalog.callsOf("remove").map((call) => call.args)).toEqual([
         ["p1"],
@@ -293,14 +311,14 @@ describe("DevicePage", () => {
   it.each([
     [
       "the button to add opens an empty editor",
-      "添加设备地址",
-      "添加设备地址",
+      addProfileLabel,
+      addProfileTitle,
       "",
     ],
     [
       "a card's edit button opens the editor on it",
-      "编辑 Studio",
-      "编辑设备地址",
+      editProfileLabel("Studio"),
+      editProfileTitle,
       "Studio",
     ],
   ])("%s", async (_case, control, title, name) => {
@@ -311,7 +329,7 @@ describe("DevicePage", () => {
     expect(screen.getByTestId("profile-editor")).toHaveTextContent(title, {
       exact: false,
     });
-    expect(screen.getByLabelText("设备名称")).toHaveDisplayValue(name);
+    expect(screen.getByLabelText(nameFieldLabel)).toHaveDisplayValue(name);
     expect(page.catalog.callsOf("save")).toHaveLength(0);
   });
 
@@ -335,7 +353,7 @@ describe("DevicePage", () => {
         run();
         await flushMicrotasks();
       });
-    await step(() => void snackBarMessenger.showSnackBar("局域网连接已设置"));
+    await step(() => void snackBarMessenger.showSnackBar(lanPairedMessage));
     // The area lets touches through (box-none), so its layout is reported to it directly.
     const area = screen.getByTestId("snack-bar-area");
     await step(() =>

@@ -23,6 +23,24 @@ import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
 import { filledDialogLabel, ProfileEditor } from "./profile_editor";
+import {
+  addProfileLabel,
+  cancelLabel,
+  catalogHeading,
+  catalogIntro,
+  catalogLoadingText,
+  devicePageTitle,
+  editProfileLabel,
+  emptyCatalogText,
+  profileTileHint,
+  profileTileLabel,
+  removeConfirmLabel,
+  removeProfileLabel,
+  removeQuestionText,
+  removeQuestionTitle,
+  retryLoadLabel,
+  settingsLabel,
+} from "./profile_texts";
 
 /** Where the device page leads; the app's navigator pushes full pages for these. */
 export interface DevicePageNavigator {
@@ -37,7 +55,6 @@ export interface DevicePageProps {
   navigator: DevicePageNavigator;
 }
 
-const tileHint = "点击打开聊天；首次使用会在页面内配对";
 // Room under the last card for the extended floating button.
 const fabClearance = 96;
 
@@ -84,14 +101,10 @@ export function DevicePage({
   const header = (
     <View style={styles.header}>
       <Text variant="titleLarge" accessibilityRole="header">
-        本地设备目录
+        {catalogHeading}
       </Text>
-      <Text variant="bodyMedium">
-        无需连接电脑即可管理地址。点击设备后可配对并打开现有聊天页面。
-      </Text>
-      {loading && (
-        <Text variant="bodyMedium">正在读取本机设备目录，设置仍可使用。</Text>
-      )}
+      <Text variant="bodyMedium">{catalogIntro}</Text>
+      {loading && <Text variant="bodyMedium">{catalogLoadingText}</Text>}
       {error !== undefined && (
         <>
           <Text
@@ -106,10 +119,10 @@ export function DevicePage({
               mode="text"
               style={styles.start}
               disabled={loading}
-              accessibilityLabel="重试读取"
+              accessibilityLabel={retryLoadLabel}
               onPress={() => void controller.load()}
             >
-              重试读取
+              {retryLoadLabel}
             </Button>
           )}
         </>
@@ -124,7 +137,7 @@ export function DevicePage({
         </Text>
       )}
       {isOpen && profiles.length === 0 && (
-        <Text variant="bodyLarge">还没有保存设备地址</Text>
+        <Text variant="bodyLarge">{emptyCatalogText}</Text>
       )}
     </View>
   );
@@ -135,11 +148,11 @@ export function DevicePage({
       style={[styles.page, { backgroundColor: theme.colors.background }]}
     >
       <Appbar.Header>
-        <Appbar.Content title="设备" />
-        <Tooltip title="设置">
+        <Appbar.Content title={devicePageTitle} />
+        <Tooltip title={settingsLabel}>
           <Appbar.Action
             icon="cog-outline"
-            accessibilityLabel="设置"
+            accessibilityLabel={settingsLabel}
             onPress={() => navigator.openSettings()}
           />
         </Tooltip>
@@ -171,8 +184,8 @@ export function DevicePage({
         >
           <FAB
             icon="plus"
-            label="添加设备地址"
-            accessibilityLabel="添加设备地址"
+            label={addProfileLabel}
+            accessibilityLabel={addProfileLabel}
             disabled={mutating}
             onPress={() => edit()}
           />
@@ -199,8 +212,8 @@ function ProfileCard({
   onEdit,
   onRemove,
 }: ProfileCardProps) {
-  const editLabel = `编辑 ${profile.name}`;
-  const removeLabel = `删除 ${profile.name}`;
+  const editLabel = editProfileLabel(profile.name);
+  const removeLabel = removeProfileLabel(profile.name);
   return (
     <Card mode="elevated" style={styles.card}>
       <View style={styles.row}>
@@ -208,11 +221,11 @@ function ProfileCard({
           style={styles.tile}
           testID={`profile-${profile.id}`}
           title={profile.name}
-          description={`${profile.origin}\n${tileHint}`}
+          description={`${profile.origin}\n${profileTileHint}`}
           descriptionNumberOfLines={4}
           accessibilityRole="button"
           // All the tile's visible text, so that it can be named by what it shows.
-          accessibilityLabel={`${profile.name}，${profile.origin}，${tileHint}`}
+          accessibilityLabel={profileTileLabel(profile.name, profile.origin)}
           onPress={() => onOpen(profile)}
         />
         <View style={styles.actions}>
@@ -252,19 +265,17 @@ function confirmRemoval(
 ): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <AppDialog
-      label="删除设备地址？"
+      label={removeQuestionTitle}
       onDismiss={() => close()}
       testID="remove-profile"
     >
-      <Dialog.Title>删除设备地址？</Dialog.Title>
+      <Dialog.Title>{removeQuestionTitle}</Dialog.Title>
       <Dialog.Content>
-        <Text variant="bodyMedium">
-          {`从本机目录移除“${profile.name}”。此操作不会删除电脑上的项目或对话。`}
-        </Text>
+        <Text variant="bodyMedium">{removeQuestionText(profile.name)}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" onPress={() => close(false)}>
-          取消
+          {cancelLabel}
         </Button>
         <Button
           mode="contained"
@@ -273,7 +284,7 @@ function confirmRemoval(
           labelStyle={filledDialogLabel}
           onPress={() => close(true)}
         >
-          删除
+          {removeConfirmLabel}
         </Button>
       </Dialog.Actions>
     </AppDialog>

@@ -13,13 +13,17 @@ import { FakeHost, flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
-
-const idle = "设置局域网连接";
-const busy = "正在设置…";
-const paired = "局域网连接已设置，打开聊天时会自动优先使用局域网。";
-const notPaired = "未能建立局域网配对，请重试。";
-const generic = "无法设置局域网连接，请重试。";
-const question = "重新设置局域网连接？";
+import {
+  cancelLabel,
+  lanNotPairedMessage as notPaired,
+  lanPairBusyLabel as busy,
+  lanPairedMessage as paired,
+  lanPairFailedMessage as generic,
+  lanPairLabel as idle,
+  replacePairingConfirmLabel,
+  replacePairingText,
+  replacePairingTitle as question,
+} from "./profile_texts";
 
 function profile(fields: Partial<DeviceProfile> = {}): DeviceProfile {
   return new DeviceProfile(
@@ -163,16 +167,14 @@ describe("LanPairingButton", () => {
       await reachQuestion();
       expect(screen.getByText(question)).toBeOnTheScreen();
       expect(
-        screen.getByText(
-          "这会清除“书房电脑”当前保存的局域网设备身份，然后重新扫描电脑上的配对二维码。",
-        ),
+        screen.getByText(replacePairingText("书房电脑")),
       ).toBeOnTheScreen();
       expect(button()).toBeDisabled();
       expect(shown()).toBeUndefined();
     });
 
     it.each([
-      ["取消", () => fireEvent.press(screen.getByText("取消"))],
+      [cancelLabel, () => fireEvent.press(screen.getByText(cancelLabel))],
       [
         "a dismissal",
         () =>
@@ -196,7 +198,7 @@ describe("LanPairingButton", () => {
 
     it("clears the saved pairing and scans again on confirmation", async () => {
       await reachQuestion();
-      await fireEvent.press(screen.getByText("清除并重新扫描"));
+      await fireEvent.press(screen.getByText(replacePairingConfirmLabel));
       expect(screen.queryByText(question)).not.toBeOnTheScreen();
       expect(routes.argsOf("clearPairing")).toEqual([["p1"]]);
       expect(routes.callsOf("scanAndPair")).toHaveLength(1);
@@ -217,7 +219,7 @@ describe("LanPairingButton", () => {
 
     it("shows a second pairing_exists as a failure instead of asking again", async () => {
       await reachQuestion();
-      await fireEvent.press(screen.getByText("清除并重新扫描"));
+      await fireEvent.press(screen.getByText(replacePairingConfirmLabel));
       await answer(() => routes.last("clearPairing").resolve(undefined));
       await answer(() => routes.last("scanAndPair").reject(pairingExists()));
       expect(screen.queryByText(question)).not.toBeOnTheScreen();
@@ -227,7 +229,7 @@ describe("LanPairingButton", () => {
 
     it("stops before the second scan when clearing fails", async () => {
       await reachQuestion();
-      await fireEvent.press(screen.getByText("清除并重新扫描"));
+      await fireEvent.press(screen.getByText(replacePairingConfirmLabel));
       await answer(() =>
         routes
           .last("clearPairing")

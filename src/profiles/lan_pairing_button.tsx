@@ -9,12 +9,18 @@ import {
   type PairingResult,
 } from "../routes/connection_route_platform";
 import type { DeviceProfile } from "../domain/device_profile";
-
-const idleLabel = "设置局域网连接";
-const busyLabel = "正在设置…";
-const pairedMessage = "局域网连接已设置，打开聊天时会自动优先使用局域网。";
-const notPairedMessage = "未能建立局域网配对，请重试。";
-const genericFailureMessage = "无法设置局域网连接，请重试。";
+import {
+  cancelLabel,
+  lanNotPairedMessage,
+  lanPairBusyLabel,
+  lanPairControlLabel,
+  lanPairedMessage,
+  lanPairFailedMessage,
+  lanPairLabel,
+  replacePairingConfirmLabel,
+  replacePairingText,
+  replacePairingTitle,
+} from "./profile_texts";
 
 interface PairingFlowState {
   mounted: boolean;
@@ -65,11 +71,11 @@ export function LanPairingButton({
       if (!flow.mounted || result === undefined || result.cancelled) {
         return;
       }
-      showMessage(result.paired ? pairedMessage : notPairedMessage);
+      showMessage(result.paired ? lanPairedMessage : lanNotPairedMessage);
     } catch (error) {
       if (!flow.mounted) return;
       showMessage(
-        isConnectionRouteFailure(error) ? error.message : genericFailureMessage,
+        isConnectionRouteFailure(error) ? error.message : lanPairFailedMessage,
       );
     } finally {
       flow.running = false;
@@ -77,13 +83,13 @@ export function LanPairingButton({
     }
   }, [flow, profile, routePlatform]);
 
-  const label = busy ? busyLabel : idleLabel;
+  const label = busy ? lanPairBusyLabel : lanPairLabel;
   return (
     <Button
       mode="text"
       icon="qrcode-scan"
       testID={`lan-pair-${profile.id}`}
-      accessibilityLabel={`${label}：${profile.name}`}
+      accessibilityLabel={lanPairControlLabel(label, profile.name)}
       disabled={busy}
       onPress={() => void startPairing()}
     >
@@ -120,22 +126,20 @@ function confirmReplacement(
     flow.closeQuestion = () => close();
     return (
       <AppDialog
-        label="重新设置局域网连接？"
+        label={replacePairingTitle}
         onDismiss={() => close()}
         testID={`lan-pair-replace-${profile.id}`}
       >
-        <Dialog.Title>重新设置局域网连接？</Dialog.Title>
+        <Dialog.Title>{replacePairingTitle}</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">
-            {`这会清除“${profile.name}”当前保存的局域网设备身份，然后重新扫描电脑上的配对二维码。`}
-          </Text>
+          <Text variant="bodyMedium">{replacePairingText(profile.name)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="text" onPress={() => close(false)}>
-            取消
+            {cancelLabel}
           </Button>
           <Button mode="contained" onPress={() => close(true)}>
-            清除并重新扫描
+            {replacePairingConfirmLabel}
           </Button>
         </Dialog.Actions>
       </AppDialog>
