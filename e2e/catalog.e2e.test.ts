@@ -108,7 +108,7 @@ describe("the device catalog in the preview", () => {
     await enterDevice(page, "面板示例", "HTTPS://127.0.0.1:44023/");
     await page
       .getByRole("button", {
-        name: /^面板示例，https:\/\/127\.0\.0\.1:44023，/,
+        name: /^面板示例，https:\/\/127\.0\.0\.1:44023$/,
       })
       .waitFor();
 

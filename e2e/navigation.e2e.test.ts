@@ -156,7 +156,7 @@ describe("navigation in the preview", () => {
     }
     expect(stops).toEqual([
       "设置",
-      "书房电脑，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+      "书房电脑，https://studio.example",
       "编辑 书房电脑",
       "删除 书房电脑",
       "设置局域网连接：书房电脑",

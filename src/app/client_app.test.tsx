@@ -57,7 +57,7 @@ it("starts on the device page, opens the catalog after the first frame, and navi
 
   await fireEvent.press(
     screen.getByRole("button", {
-      name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+      name: "Studio，https://studio.example",
     }),
   );
   await settle();
@@ -104,7 +104,7 @@ it("stops an open chat page's route through the live route client when the app i
   await settle();
   await fireEvent.press(
     screen.getByRole("button", {
-      name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+      name: "Studio，https://studio.example",
     }),
   );
   await settle();
@@ -192,10 +192,7 @@ describe("a tapped session notification", () => {
     ],
     [
       "another device's chat",
-      () =>
-        press(
-          "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
-        ),
+      () => press("Laptop，https://laptop.example"),
       () => screen.queryByText("无法连接 Laptop"),
     ],
     [
@@ -224,7 +221,7 @@ describe("a tapped session notification", () => {
       expect(openedFirst()).toBeNull();
       expect(
         screen.getByRole("button", {
-          name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+          name: "Studio，https://studio.example",
         }),
       ).toBeOnTheScreen();
       await view.unmount();
@@ -233,9 +230,7 @@ describe("a tapped session notification", () => {
 
   it("over the same device's chat, still without a surface, replaces that page with a new visit", async () => {
     const { view, tap, startedSessions } = await startApp();
-    await press(
-      "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
-    );
+    await press("Studio，https://studio.example");
     expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
 
     await expect(tap("p1")).resolves.toBe(true);
@@ -253,9 +248,7 @@ describe("a tapped session notification", () => {
 
   it("for a device no longer in the catalog says so and leaves the pages as they were", async () => {
     const { view, tap, startedSessions } = await startApp();
-    await press(
-      "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
-    );
+    await press("Laptop，https://laptop.example");
 
     await expect(tap("removed")).resolves.toBe(true);
 

@@ -27,7 +27,7 @@ import {
   emptyCatalogText,
   nameFieldLabel,
   profileTileHint,
-  profileTileLabel,
+  profileCardLabel,
   removeConfirmLabel,
   removeProfileLabel,
   removeQuestionText,
@@ -152,6 +152,7 @@ describe("DevicePage", () => {
     await page.open([]);
 
     expect(screen.getByText(emptyLine)).toBeOnTheScreen();
+    expect(screen.queryByText(profileTileHint)).not.toBeOnTheScreen();
     expect(fab()).toBeEnabled();
     expect(screen.queryByText(loadingLine)).not.toBeOnTheScreen();
   });
@@ -164,9 +165,9 @@ describe("DevicePage", () => {
       .getAllByText(/^(Studio|Laptop)$/)
       .map((node) => node.props.children as string);
     expect(titles).toEqual(["Laptop", "Studio"]);
-    expect(
-      screen.getByText(`https://laptop.example\n${profileTileHint}`),
-    ).toBeOnTheScreen();
+    expect(screen.getByText("https://laptop.example")).toBeOnTheScreen();
+    // The hint is the list's, said once above it.
+    expect(screen.getAllByText(profileTileHint)).toHaveLength(1);
     expect(screen.getByTestId("lan-pair-p1")).toBeEnabled();
     expect(screen.getByTestId("lan-pair-p2")).toBeEnabled();
     expect(screen.queryByText(emptyLine)).not.toBeOnTheScreen();
@@ -177,7 +178,7 @@ describe("DevicePage", () => {
     await page.open();
 
     const tile = screen.getByRole("button", {
-      name: profileTileLabel("Studio", "https://studio.example"),
+      name: profileCardLabel("Studio", "https://studio.example"),
     });
     await fireEvent.press(tile);
     await fireEvent.press(tile);
@@ -250,7 +251,7 @@ describe("DevicePage", () => {
 
     await fireEvent.press(
       screen.getByRole("button", {
-        name: profileTileLabel("Laptop", "https://laptop.example"),
+        name: profileCardLabel("Laptop", "https://laptop.example"),
       }),
     );
     expect(page.navigator.openChat).toHaveBeenCalledTimes(1);

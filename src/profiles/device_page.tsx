@@ -1,3 +1,5 @@
+import { NavigationContext } from "@react-navigation/native";
+import { useContext, useEffect, useState } from "react";
 import type { ListRenderItem } from "react-native";
 import { Animated, FlatList, StyleSheet, View } from "react-native";
 import {
@@ -7,14 +9,15 @@ import {
   Dialog,
   FAB,
   IconButton,
-  List,
   Text,
+  TouchableRipple,
   useTheme,
   type MD3Theme,
 } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
+import { snackBarMessenger } from "../platform/snack_bar";
 import { useSnackBarLift } from "../platform/snack_bar_host";
 import { Tooltip } from "../platform/tooltip";
 import { useChangeNotifier } from "../platform/use_change_notifier";
@@ -33,7 +36,7 @@ import {
   editProfileLabel,
   emptyCatalogText,
   profileTileHint,
-  profileTileLabel,
+  profileCardLabel,
   removeConfirmLabel,
   removeProfileLabel,
   removeQuestionText,
@@ -71,6 +74,17 @@ export function DevicePage({
     controller;
   const fabBottom = insets.bottom + 16;
   const fabLift = useSnackBarLift(fabBottom);
+  // Outside a navigator (a test, a bench) there is no page to leave.
+  const navigation = useContext(NavigationContext);
+
+  // What the page said (a pairing's outcome) is about this page, not the one opened over it.
+  useEffect(
+    () =>
+      navigation?.addListener("blur", () =>
+        snackBarMessenger.hideCurrentSnackBar(),
+      ),
+    [navigation],
+  );
 
   const edit = (profile?: DeviceProfile) => {
     void showDialog<void>((close) => (
@@ -139,6 +153,14 @@ export function DevicePage({
       {isOpen && profiles.length === 0 && (
         <Text variant="bodyLarge">{emptyCatalogText}</Text>
       )}
+      {profiles.length > 0 && (
+        <Text
+          variant="bodySmall"
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
+          {profileTileHint}
+        </Text>
+      )}
     </View>
   );
 
@@ -204,6 +226,14 @@ interface ProfileCardProps {
   onRemove: (profile: DeviceProfile) => void;
 }
 
+// Room the card's own text leaves for the controls laid over it: two icon buttons, and the pairing row.
+const actionsWidth = 2 * (40 + 2 * 6) + 4;
+const pairingRowHeight = 56;
+
+/**
+ * The whole card opens the chat. Its controls sit over the card beside its text, not inside its touch
+ * target, so that a press on one is that control's alone and no button holds another.
+ */
 function ProfileCard({
   profile,
   mutating,
@@ -212,42 +242,67 @@ function ProfileCard({
   onEdit,
   onRemove,
 }: ProfileCardProps) {
+  const theme = useTheme();
+  const [pairingHeight, setPairingHeight] = useState(pairingRowHeight);
   const editLabel = editProfileLabel(profile.name);
   const removeLabel = removeProfileLabel(profile.name);
+  const radius = theme.roundness * 3;
   return (
     <Card mode="elevated" style={styles.card}>
-      <View style={styles.row}>
-        <List.Item
-          style={styles.tile}
-          testID={`profile-${profile.id}`}
-          title={profile.name}
-          description={`${profile.origin}\n${profileTileHint}`}
-          descriptionNumberOfLines={4}
-          accessibilityRole="button"
-          // All the tile's visible text, so that it can be named by what it shows.
-          accessibilityLabel={profileTileLabel(profile.name, profile.origin)}
-          onPress={() => onOpen(profile)}
-        />
-        <View style={styles.actions}>
-          <Tooltip title={editLabel}>
-            <IconButton
-              icon="pencil-outline"
-              accessibilityLabel={editLabel}
-              disabled={mutating}
-              onPress={() => onEdit(profile)}
-            />
-          </Tooltip>
-          <Tooltip title={removeLabel}>
-            <IconButton
-              icon="trash-can-outline"
-              accessibilityLabel={removeLabel}
-              disabled={mutating}
-              onPress={() => onRemove(profile)}
-            />
-          </Tooltip>
+      <TouchableRipple
+        testID={`profile-${profile.id}`}
+        borderless={false}
+        style={{ borderRadius: radius }}
+        accessibilityRole="button"
+        accessibilityLabel={profileCardLabel(profile.name, profile.origin)}
+        onPress={() => onOpen(profile)}
+      >
+        <View
+          style={[
+            styles.cardText,
+            { paddingRight: actionsWidth, paddingBottom: pairingHeight },
+          ]}
+        >
+          <Text variant="titleMedium" style={{ color: theme.colors.onSurface }}>
+            {profile.name}
+          </Text>
+          <Text
+            variant="bodyMedium"
+            style={{ color: theme.colors.onSurfaceVariant }}
+          >
+            {profile.origin}
+          </Text>
         </View>
+      </TouchableRipple>
+      <View style={styles.actions}>
+        <Tooltip title={editLabel}>
+          <IconButton
+            icon="pencil-outline"
+            accessibilityLabel={editLabel}
+            disabled={mutating}
+            style={styles.iconButton}
+            contentStyle={styles.iconButtonTarget}
+            onPress={() => onEdit(profile)}
+          />
+        </Tooltip>
+        <Tooltip title={removeLabel}>
+          <IconButton
+            icon="trash-can-outline"
+            accessibilityLabel={removeLabel}
+            disabled={mutating}
+            style={styles.iconButton}
+            contentStyle={styles.iconButtonTarget}
+            onPress={() => onRemove(profile)}
+          />
+        </Tooltip>
       </View>
-      <View style={styles.pairing}>
+      <View
+        pointerEvents="box-none"
+        style={styles.pairing}
+        onLayout={(event) =>
+          setPairingHeight(Math.ceil(event.nativeEvent.layout.height))
+        }
+      >
         <LanPairingButton
           key={profile.id}
           profile={profile}
@@ -296,9 +351,18 @@ const styles = StyleSheet.create({
   header: { gap: 8, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
   start: { alignSelf: "flex-start" },
   card: { marginHorizontal: 16, marginBottom: 12 },
-  row: { flexDirection: "row", alignItems: "center", alignSelf: "stretch" },
-  tile: { flex: 1 },
-  actions: { flexDirection: "row", paddingRight: 4 },
-  pairing: { alignItems: "flex-start", paddingHorizontal: 8, paddingBottom: 8 },
+  cardText: { gap: 4, paddingLeft: 16, paddingTop: 12 },
+  actions: { position: "absolute", top: 4, right: 4, flexDirection: "row" },
+  // The round state layer is the button's own, so its focus ring is drawn whole, not cut by the frame.
+  iconButton: { overflow: "visible" },
+  iconButtonTarget: { borderRadius: 20 },
+  pairing: {
+    position: "absolute",
+    left: 8,
+    right: 8,
+    bottom: 0,
+    flexDirection: "row",
+    paddingBottom: 8,
+  },
   fab: { position: "absolute" },
 });

@@ -10,6 +10,9 @@ import {
   type ConnectionRoutePlatform,
 } from "../routes/connection_route_platform";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
+import { captureErrorReports } from "../platform/error_reporter";
+import { MethodNotImplementedError } from "../platform/errors";
+import type { Deferred } from "../testing/fake_route_platform";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
@@ -20,6 +23,10 @@ import {
   lanPairedMessage as paired,
   lanPairFailedMessage as generic,
   lanPairLabel as idle,
+  lanPairControlLabel,
+  lanPairedStatus as pairedState,
+  lanRepairControlName,
+  lanRepairLabel as repair,
   replacePairingConfirmLabel,
   replacePairingText,
   replacePairingTitle as question,
@@ -90,6 +97,105 @@ afterEach(() => {
   snackBarMessenger.hideCurrentSnackBar();
 });
 
+describe("LanPairingButton's pairing state", () => {
+  /** What the card says of the pairing, and the name the control goes by. */
+  const card = () => ({
+    status: screen.queryByText(pairedState) === null ? undefined : pairedState,
+    label: button().props.accessibilityLabel as unknown,
+  });
+
+  it.each<
+    [
+      string,
+      (reply: Deferred<unknown>) => void,
+      string | undefined,
+      string,
+      number,
+    ]
+  >([
+    [
+      "paired",
+      (reply) => reply.resolve(true),
+      pairedState,
+      lanPairControlLabel(lanRepairControlName, "Studio"),
+      0,
+    ],
+    [
+      "not paired",
+      (reply) => reply.resolve(false),
+      undefined,
+      lanPairControlLabel(idle, "Studio"),
+      0,
+    ],
+    [
+      "a route service without the question",
+      (reply) => reply.reject(new MethodNotImplementedError("isPaired")),
+      undefined,
+      lanPairControlLabel(idle, "Studio"),
+      0,
+    ],
+    [
+      "an invalid answer",
+      (reply) =>
+        reply.reject(
+          new ConnectionRouteFailure("invalid_platform_result", "无效"),
+        ),
+      undefined,
+      lanPairControlLabel(idle, "Studio"),
+      1,
+    ],
+  ])(
+    "asks the route service on display and shows %s",
+    async (_case, reply, status, label, reports) => {
+      const capture = captureErrorReports();
+      try {
+        await renderButtons(routes, profile());
+        expect(routes.argsOf("isPaired")).toEqual([
+          ["p1", "https://studio.example"],
+        ]);
+        await answer(() => reply(routes.last("isPaired")));
+        expect(card()).toEqual({ status, label });
+        expect(capture.reports).toHaveLength(reports);
+      } finally {
+        capture.restore();
+      }
+    },
+  );
+
+  it("asks again for a new address and shows only the latest answer", async () => {
+    const view = await renderButtons(routes, profile());
+    const first = routes.last("isPaired");
+    const moved = profile({ origin: "https://moved.example" });
+    await view.rerender(<Buttons routePlatform={routes} profiles={[moved]} />);
+    expect(routes.argsOf("isPaired")).toEqual([
+      ["p1", "https://studio.example"],
+      ["p1", "https://moved.example"],
+    ]);
+    await answer(() => routes.last("isPaired").resolve(false));
+    await answer(() => first.resolve(true));
+    expect(card().status).toBeUndefined();
+    expect(button()).toHaveTextContent(idle, { exact: false });
+  });
+
+  it("asks again when a flow ends: a replacement given up after clearing leaves the device unpaired", async () => {
+    await renderButtons(routes, profile());
+    await answer(() => routes.last("isPaired").resolve(true));
+    expect(card().status).toBe(pairedState);
+
+    await press();
+    await answer(() => routes.last("scanAndPair").reject(pairingExists()));
+    await fireEvent.press(screen.getByText(replacePairingConfirmLabel));
+    await answer(() => routes.last("clearPairing").resolve(undefined));
+    await answer(() =>
+      routes.last("scanAndPair").resolve(new PairingResult(false, true)),
+    );
+    expect(routes.callsOf("isPaired")).toHaveLength(2);
+    await answer(() => routes.last("isPaired").resolve(false));
+    expect(card().status).toBeUndefined();
+    expect(button()).toHaveTextContent(idle, { exact: false });
+  });
+});
+
 describe("LanPairingButton", () => {
   it("scans with the profile, stays busy and disabled meanwhile, then reports success", async () => {
     await renderButtons(routes, profile());
@@ -110,7 +216,8 @@ describe("LanPairingButton", () => {
       routes.last("scanAndPair").resolve(new PairingResult(true, false)),
     );
     expect(shown()).toBe(paired);
-    expect(button()).toHaveTextContent(idle, { exact: false });
+    expect(button()).toHaveTextContent(repair, { exact: false });
+    expect(screen.getByTestId("lan-paired-p1")).toHaveTextContent(pairedState);
     expect(button()).toBeEnabled();
   });
 

@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useState } from "react";
-import { Button, Dialog, Text } from "react-native-paper";
+import { StyleSheet, View } from "react-native";
+import { Button, Dialog, Icon, Text, useTheme } from "react-native-paper";
 import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
+import { reportError } from "../platform/error_reporter";
+import { MethodNotImplementedError } from "../platform/errors";
 import { snackBarMessenger } from "../platform/snack_bar";
 import {
   isConnectionRouteFailure,
@@ -15,8 +18,11 @@ import {
   lanPairBusyLabel,
   lanPairControlLabel,
   lanPairedMessage,
+  lanPairedStatus,
   lanPairFailedMessage,
   lanPairLabel,
+  lanRepairControlName,
+  lanRepairLabel,
   replacePairingConfirmLabel,
   replacePairingText,
   replacePairingTitle,
@@ -26,6 +32,8 @@ interface PairingFlowState {
   mounted: boolean;
   running: boolean;
   closeQuestion: (() => void) | undefined;
+  /** Numbers the questions about the pairing; only the latest answer is shown. */
+  stateQuery: number;
 }
 
 export interface LanPairingButtonProps {
@@ -38,13 +46,37 @@ export function LanPairingButton({
   profile,
   routePlatform,
 }: LanPairingButtonProps) {
+  const theme = useTheme();
   const [busy, setBusy] = useState(false);
+  const [paired, setPaired] = useState(false);
   // The flow checks these itself: a second press can land before the disabled state renders.
   const [flow] = useState<PairingFlowState>(() => ({
     mounted: false,
     running: false,
     closeQuestion: undefined,
+    stateQuery: 0,
   }));
+
+  // The route service keeps the pairing, so the card asks it again after each flow and each new address.
+  const readPairing = useCallback(() => {
+    const query = ++flow.stateQuery;
+    routePlatform.isPaired(profile.id, profile.origin).then(
+      (answer) => {
+        if (flow.mounted && flow.stateQuery === query) setPaired(answer);
+      },
+      (error: unknown) => {
+        if (!flow.mounted || flow.stateQuery !== query) return;
+        setPaired(false);
+        // A route service without the question still pairs; the card then offers pairing as before.
+        if (!(error instanceof MethodNotImplementedError))
+          reportError(error, undefined, "LAN pairing state unknown");
+      },
+    );
+  }, [flow, profile.id, profile.origin, routePlatform]);
+
+  useEffect(() => {
+    readPairing();
+  }, [readPairing]);
 
   useEffect(() => {
     flow.mounted = true;
@@ -71,6 +103,7 @@ export function LanPairingButton({
       if (!flow.mounted || result === undefined || result.cancelled) {
         return;
       }
+      if (result.paired) setPaired(true);
       showMessage(result.paired ? lanPairedMessage : lanNotPairedMessage);
     } catch (error) {
       if (!flow.mounted) return;
@@ -79,22 +112,44 @@ export function LanPairingButton({
       );
     } finally {
       flow.running = false;
-      if (flow.mounted) setBusy(false);
+      if (flow.mounted) {
+        setBusy(false);
+        readPairing();
+      }
     }
-  }, [flow, profile, routePlatform]);
+  }, [flow, profile, routePlatform, readPairing]);
 
-  const label = busy ? lanPairBusyLabel : lanPairLabel;
-  return (
+  const label = busy
+    ? lanPairBusyLabel
+    : paired
+      ? lanRepairLabel
+      : lanPairLabel;
+  const button = (
     <Button
       mode="text"
       icon="qrcode-scan"
       testID={`lan-pair-${profile.id}`}
-      accessibilityLabel={lanPairControlLabel(label, profile.name)}
+      accessibilityLabel={lanPairControlLabel(
+        busy ? lanPairBusyLabel : paired ? lanRepairControlName : lanPairLabel,
+        profile.name,
+      )}
       disabled={busy}
       onPress={() => void startPairing()}
     >
       {label}
     </Button>
+  );
+  if (!paired) return button;
+  return (
+    <View style={styles.paired}>
+      <View testID={`lan-paired-${profile.id}`} style={styles.status}>
+        <Icon source="lan-check" size={18} color={theme.colors.primary} />
+        <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+          {lanPairedStatus}
+        </Text>
+      </View>
+      {button}
+    </View>
   );
 }
 
@@ -154,3 +209,13 @@ function confirmReplacement(
 function showMessage(text: string): void {
   snackBarMessenger.showSnackBar(text);
 }
+
+const styles = StyleSheet.create({
+  paired: { flexDirection: "row", alignItems: "center", gap: 4 },
+  status: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingLeft: 12,
+  },
+});

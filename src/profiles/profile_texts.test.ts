@@ -17,8 +17,8 @@ describe("profile texts", () => {
     [texts.addProfileLabel, "添加设备地址"],
     [texts.profileTileHint, "点击打开聊天；首次使用会在页面内配对"],
     [
-      texts.profileTileLabel("Studio", "https://studio.example"),
-      "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+      texts.profileCardLabel("Studio", "https://studio.example"),
+      "Studio，https://studio.example",
     ],
     [texts.editProfileLabel("Studio"), "编辑 Studio"],
     [texts.removeProfileLabel("Studio"), "删除 Studio"],
@@ -56,6 +56,9 @@ describe("profile texts", () => {
     [texts.lanPairFailedMessage, "无法设置局域网连接，请重试。"],
     [texts.replacePairingTitle, "重新设置局域网连接？"],
     [texts.replacePairingConfirmLabel, "清除并重新扫描"],
+    [texts.lanPairedStatus, "局域网连接已设置"],
+    [texts.lanRepairLabel, "重新设置"],
+    [texts.lanRepairControlName, "重新设置局域网连接"],
     [
       texts.lanPairControlLabel("设置局域网连接", "Studio"),
       "设置局域网连接：Studio",

@@ -15,8 +15,9 @@ export const emptyCatalogText = "还没有保存设备地址";
 export const addProfileLabel = "添加设备地址";
 export const profileTileHint = "点击打开聊天；首次使用会在页面内配对";
 
-export function profileTileLabel(name: string, origin: string): string {
-  return `${name}，${origin}，${profileTileHint}`;
+/** A card's name for assistive technology: all the text the card shows of its device. */
+export function profileCardLabel(name: string, origin: string): string {
+  return `${name}，${origin}`;
 }
 
 export function editProfileLabel(name: string): string {
@@ -74,6 +75,9 @@ export const lanNotPairedMessage = "未能建立局域网配对，请重试。";
 export const lanPairFailedMessage = "无法设置局域网连接，请重试。";
 export const replacePairingTitle = "重新设置局域网连接？";
 export const replacePairingConfirmLabel = "清除并重新扫描";
+export const lanPairedStatus = "局域网连接已设置";
+export const lanRepairLabel = "重新设置";
+export const lanRepairControlName = "重新设置局域网连接";
 
 /** The control's name for assistive technology: its label and the device it pairs. */
 export function lanPairControlLabel(label: string, name: string): string {
