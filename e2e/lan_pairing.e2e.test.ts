@@ -5,7 +5,16 @@ import {
   startPreview,
   watchConsole,
   type RunningPreview,
+  addDevice,
 } from "./preview_harness";
+import {
+  lanPairControlLabel,
+  lanPairedMessage,
+  lanPairedStatus,
+  lanPairLabel,
+  lanRepairControlName,
+  profileCardLabel,
+} from "../src/profiles/profile_texts";
 
 jest.setTimeout(120_000);
 
@@ -86,5 +95,52 @@ describe("LAN pairing and the demo device in the preview", () => {
     await scan(page, "模拟配对成功");
     await page.getByText(pairedText).waitFor();
     expect(consoleMessages).toEqual([]);
+  });
+
+  it("shows a paired device on its card, after a reload too, and leaves its message behind when a chat opens", async () => {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+    });
+    const consoleMessages = watchConsole(page);
+    await page.goto(preview.url);
+    await addDevice(page, "书房电脑", "https://studio.example");
+    const phone = page.locator("#phone");
+    const status = phone.getByText(lanPairedStatus, { exact: true });
+    const control = (label: string) =>
+      phone.getByRole("button", {
+        name: lanPairControlLabel(label, "书房电脑"),
+        exact: true,
+      });
+    await control(lanPairLabel).waitFor();
+    await expect(status.count()).resolves.toBe(0);
+
+    await scan(page, "模拟配对成功");
+    const message = page.getByText(lanPairedMessage);
+    await message.waitFor();
+    await status.waitFor();
+    await control(lanRepairControlName).waitFor();
+    await expect(control(lanPairLabel).count()).resolves.toBe(0);
+    await keepScreenshot(page, "lan-pairing-paired-card");
+
+    // Opened while the message shows: the chat page does not carry it.
+    await phone
+      .getByRole("button", {
+        name: profileCardLabel("书房电脑", "https://studio.example"),
+        exact: true,
+      })
+      .click();
+    await page.locator("[data-testid=chat-page]").waitFor();
+    await expect(message.count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "返回设备" }).click();
+    await status.waitFor();
+
+    await page.reload();
+    await status.waitFor();
+    await control(lanRepairControlName).click();
+    await page.getByText("重新设置局域网连接？").waitFor();
+    await page.getByRole("button", { name: "取消", exact: true }).click();
+    await expect(status.isVisible()).resolves.toBe(true);
+    expect(consoleMessages).toEqual([]);
+    await page.close();
   });
 });

@@ -7,6 +7,7 @@ import {
   type RunningPreview,
   addDevice,
 } from "./preview_harness";
+import { lanPairedMessage } from "../src/profiles/profile_texts";
 
 jest.setTimeout(120_000);
 
@@ -203,7 +204,8 @@ describe("navigation in the preview", () => {
 
     await page.getByRole("button", { name: /设置局域网连接/ }).click();
     await page.getByRole("button", { name: "模拟配对成功" }).click();
-    const message = page.getByText("局域网连接已设置", { exact: false });
+    // The message, not the card's own word for the pairing it made.
+    const message = page.getByText(lanPairedMessage);
     await message.waitFor();
     await page.waitForTimeout(400);
     const lifted = (await addButton.boundingBox())!;

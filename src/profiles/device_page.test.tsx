@@ -186,6 +186,26 @@ describe("DevicePage", () => {
     expect(page.navigator.openChat.mock.calls).toEqual([[studio], [studio]]);
   });
 
+  it.each([
+    [
+      "edit",
+      () => screen.getByRole("button", { name: editProfileLabel("Studio") }),
+    ],
+    [
+      "delete",
+      () => screen.getByRole("button", { name: removeProfileLabel("Studio") }),
+    ],
+    ["LAN pairing", () => screen.getByTestId("lan-pair-p1")],
+  ])(
+    "a press on a card's %s control is that control's alone",
+    async (_case, control) => {
+      const page = await setup();
+      await page.open();
+      await fireEvent.press(control());
+      expect(page.navigator.openChat).not.toHaveBeenCalled();
+    },
+  );
+
   it("shows a failed change without a retry, keeping the button to add", async () => {
     const page = await setup();
     await page.open();
