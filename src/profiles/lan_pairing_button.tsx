@@ -144,7 +144,10 @@ export function LanPairingButton({
     <View style={styles.paired}>
       <View testID={`lan-paired-${profile.id}`} style={styles.status}>
         <Icon source="lan-check" size={18} color={theme.colors.primary} />
-        <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+        <Text
+          variant="bodyMedium"
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
           {lanPairedStatus}
         </Text>
       </View>
