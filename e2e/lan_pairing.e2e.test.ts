@@ -122,13 +122,18 @@ describe("LAN pairing and the demo device in the preview", () => {
     await expect(control(lanPairLabel).count()).resolves.toBe(0);
     await keepScreenshot(page, "lan-pairing-paired-card");
 
-    // Opened while the message shows: the chat page does not carry it.
-    await phone
-      .getByRole("button", {
-        name: profileCardLabel("书房电脑", "https://studio.example"),
-        exact: true,
-      })
-      .click();
+    // Opened while the message shows, with a press on the card's word for the pairing (the card's own
+    // text, not a control): the chat page does not carry the message.
+    await expect(
+      phone
+        .getByRole("button", {
+          name: profileCardLabel("书房电脑", "https://studio.example"),
+          exact: true,
+        })
+        .count(),
+    ).resolves.toBe(1);
+    const said = (await status.boundingBox())!;
+    await page.mouse.click(said.x + said.width / 2, said.y + said.height / 2);
     await page.locator("[data-testid=chat-page]").waitFor();
     await expect(message.count()).resolves.toBe(0);
     await page.getByRole("button", { name: "返回设备" }).click();

@@ -274,7 +274,7 @@ function ProfileCard({
           </Text>
         </View>
       </TouchableRipple>
-      <View style={styles.actions}>
+      <View pointerEvents="box-none" style={styles.actions}>
         <Tooltip title={editLabel}>
           <IconButton
             icon="pencil-outline"

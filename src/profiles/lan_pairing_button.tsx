@@ -141,8 +141,13 @@ export function LanPairingButton({
   );
   if (!paired) return button;
   return (
-    <View style={styles.paired}>
-      <View testID={`lan-paired-${profile.id}`} style={styles.status}>
+    // Only the control takes presses here; the status is the card's own text, which opens the chat.
+    <View pointerEvents="box-none" style={styles.paired}>
+      <View
+        testID={`lan-paired-${profile.id}`}
+        pointerEvents="none"
+        style={styles.status}
+      >
         <Icon source="lan-check" size={18} color={theme.colors.primary} />
         <Text
           variant="bodyMedium"
