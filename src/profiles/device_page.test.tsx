@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { PaperProvider } from "react-native-paper";
+import { NavigationContainer } from "@react-navigation/native";
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { PaperProvider, Text } from "react-native-paper";
 import { DialogHost } from "../platform/dialog_host";
 import { dialogStack } from "../platform/dialogs";
 import { snackBarMessenger } from "../platform/snack_bar";
@@ -352,6 +355,55 @@ describe("DevicePage", () => {
     });
     expect(screen.getByLabelText(nameFieldLabel)).toHaveDisplayValue(name);
     expect(page.catalog.callsOf("save")).toHaveLength(0);
+  });
+
+  it("hides its message when the user leaves it for a page opened over it", async () => {
+    const opener = new FakeOpener();
+    const controller = new CatalogController(opener.open, async () => {});
+    const Stack = createNativeStackNavigator<{
+      devices: undefined;
+      next: undefined;
+    }>();
+    await render(
+      <PaperProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="devices">
+              {({
+                navigation,
+              }: NativeStackScreenProps<
+                { devices: undefined; next: undefined },
+                "devices"
+              >) => (
+                <DevicePage
+                  controller={controller}
+                  routePlatform={new FakeRoutePlatform()}
+                  navigator={{
+                    openSettings: () => navigation.navigate("next"),
+                    openChat: () => navigation.navigate("next"),
+                  }}
+                />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="next">
+              {() => <Text>next page</Text>}
+            </Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackBarHost />
+      </PaperProvider>,
+    );
+    // Not `settle`: that would run the message's own timer out.
+    await act(async () => {
+      snackBarMessenger.showSnackBar(lanPairedMessage);
+      await flushMicrotasks();
+    });
+    expect(snackBarMessenger.current?.text).toBe(lanPairedMessage);
+
+    await fireEvent.press(screen.getByRole("button", { name: settingsLabel }));
+    await act(() => flushMicrotasks());
+    expect(screen.getByText("next page")).toBeOnTheScreen();
+    expect(snackBarMessenger.current).toBeUndefined();
   });
 
   it("moves the button to add up while a snack bar message shows, and back after", async () => {
