@@ -8,6 +8,8 @@ import {
 import { setPlatformMessenger } from "../platform/binary_messenger";
 import { setErrorReportHandler } from "../platform/error_reporter";
 import { FakeCatalog, FakeOpener, profile } from "../profiles/fake_catalog";
+import { lanPairedMessage, profileCardLabel } from "../profiles/profile_texts";
+import { snackBarMessenger } from "../platform/snack_bar";
 import { connectionRouteChannelName } from "../routes/connection_route_platform";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
 import { ClientApp } from "./client_app";
@@ -120,6 +122,39 @@ it("stops an open chat page's route through the live route client when the app i
   expect(stops).toEqual([31]);
   expect(reports).toEqual([]);
   expect(catalog.callsOf("close")).toHaveLength(1);
+});
+
+it("hides the device page's message when a page opens over it", async () => {
+  const opener = new FakeOpener();
+  await render(
+    <ClientApp
+      openCatalog={opener.open}
+      surfaceBuilder={surfaceBuilder}
+      launchIdSource={() => 1}
+      routeSessionIdSource={() => 41}
+    />,
+  );
+  await settle();
+  const catalog = new FakeCatalog();
+  opener.last().resolve(catalog);
+  await settle();
+  catalog.last("list").resolve([profile({ id: "p1", name: "Studio" })]);
+  await settle();
+  // As the pairing control says it; not `settle`, which would run the message's own timer out.
+  await act(async () => {
+    snackBarMessenger.showSnackBar(lanPairedMessage);
+    await flushMicrotasks();
+  });
+  expect(screen.getByText(lanPairedMessage)).toBeOnTheScreen();
+
+  await fireEvent.press(
+    screen.getByRole("button", {
+      name: profileCardLabel("Studio", "https://studio.example"),
+    }),
+  );
+  await act(() => flushMicrotasks());
+  expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+  expect(screen.queryByText(lanPairedMessage)).not.toBeOnTheScreen();
 });
 
 describe("a tapped session notification", () => {

@@ -1,9 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
-import { NavigationContainer } from "@react-navigation/native";
-import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { PaperProvider, Text } from "react-native-paper";
+import { PaperProvider } from "react-native-paper";
 import { DialogHost } from "../platform/dialog_host";
 import { dialogStack } from "../platform/dialogs";
 import { snackBarMessenger } from "../platform/snack_bar";
@@ -357,53 +354,41 @@ describe("DevicePage", () => {
     expect(page.catalog.callsOf("save")).toHaveLength(0);
   });
 
-  it("hides its message when the user leaves it for a page opened over it", async () => {
-    const opener = new FakeOpener();
-    const controller = new CatalogController(opener.open, async () => {});
-    const Stack = createNativeStackNavigator<{
-      devices: undefined;
-      next: undefined;
-    }>();
-    await render(
+  it("hides its message each time another page covers it, and stops listening when it goes", async () => {
+    const listeners = new Set<() => void>();
+    const controller = new CatalogController(
+      new FakeOpener().open,
+      async () => {},
+    );
+    const view = await render(
       <PaperProvider>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="devices">
-              {({
-                navigation,
-              }: NativeStackScreenProps<
-                { devices: undefined; next: undefined },
-                "devices"
-              >) => (
-                <DevicePage
-                  controller={controller}
-                  routePlatform={new FakeRoutePlatform()}
-                  navigator={{
-                    openSettings: () => navigation.navigate("next"),
-                    openChat: () => navigation.navigate("next"),
-                  }}
-                />
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="next">
-              {() => <Text>next page</Text>}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
+        <DevicePage
+          controller={controller}
+          routePlatform={new FakeRoutePlatform()}
+          navigator={{
+            openSettings: jest.fn(),
+            openChat: jest.fn(),
+            onLeave: (listener) => {
+              listeners.add(listener);
+              return () => listeners.delete(listener);
+            },
+          }}
+        />
         <SnackBarHost />
       </PaperProvider>,
     );
-    // Not `settle`: that would run the message's own timer out.
-    await act(async () => {
-      snackBarMessenger.showSnackBar(lanPairedMessage);
-      await flushMicrotasks();
-    });
-    expect(snackBarMessenger.current?.text).toBe(lanPairedMessage);
-
-    await fireEvent.press(screen.getByRole("button", { name: settingsLabel }));
-    await act(() => flushMicrotasks());
-    expect(screen.getByText("next page")).toBeOnTheScreen();
-    expect(snackBarMessenger.current).toBeUndefined();
+    for (const text of [lanPairedMessage, "第二条消息"]) {
+      // Not `settle`: that would run the message's own timer out.
+      await act(async () => {
+        snackBarMessenger.showSnackBar(text);
+        await flushMicrotasks();
+      });
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      await act(async () => listeners.forEach((listener) => listener()));
+      expect(screen.queryByText(text)).not.toBeOnTheScreen();
+    }
+    await view.unmount();
+    expect(listeners.size).toBe(0);
   });
 
   it("moves the button to add up while a snack bar message shows, and back after", async () => {

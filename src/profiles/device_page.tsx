@@ -1,5 +1,4 @@
-import { NavigationContext } from "@react-navigation/native";
-import { useContext, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import type { ListRenderItem } from "react-native";
 import { Animated, FlatList, StyleSheet, View } from "react-native";
 import {
@@ -50,6 +49,11 @@ export interface DevicePageNavigator {
   openSettings(): void;
   /** Opens a new visit to the device's chat. */
   openChat(profile: DeviceProfile): void;
+  /**
+   * Calls `listener` each time another page covers the device page, however it was opened (a tap, a
+   * notification); gives back the function that stops it.
+   */
+  onLeave?(listener: () => void): () => void;
 }
 
 export interface DevicePageProps {
@@ -74,16 +78,10 @@ export function DevicePage({
     controller;
   const fabBottom = insets.bottom + 16;
   const fabLift = useSnackBarLift(fabBottom);
-  // Outside a navigator (a test, a bench) there is no page to leave.
-  const navigation = useContext(NavigationContext);
-
   // What the page said (a pairing's outcome) is about this page, not the one opened over it.
   useEffect(
-    () =>
-      navigation?.addListener("blur", () =>
-        snackBarMessenger.hideCurrentSnackBar(),
-      ),
-    [navigation],
+    () => navigator.onLeave?.(() => snackBarMessenger.hideCurrentSnackBar()),
+    [navigator],
   );
 
   const edit = (profile?: DeviceProfile) => {
