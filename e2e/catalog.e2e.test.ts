@@ -333,6 +333,7 @@ describe("the device catalog in the preview", () => {
 
     // Opened with Enter, the chat page holds the focus, not the page's body.
     await card.focus();
+    await keepScreenshot(page, "11-card-focus-ring");
     await page.keyboard.press("Enter");
     await chatPage.waitFor();
     await expect(

@@ -226,7 +226,7 @@ interface ProfileCardProps {
 
 // Room the card's own text leaves for the controls laid over it: two icon buttons, and the pairing row.
 const actionsWidth = 2 * (40 + 2 * 6) + 4;
-const pairingRowHeight = 56;
+const pairingRowHeight = 48;
 
 /**
  * The whole card opens the chat. Its controls sit over the card beside its text, not inside its touch
@@ -250,7 +250,8 @@ function ProfileCard({
       <TouchableRipple
         testID={`profile-${profile.id}`}
         borderless={false}
-        style={{ borderRadius: radius }}
+        // Clipped to the card's corners on Android too, where the ripple is the system's.
+        style={{ borderRadius: radius, overflow: "hidden" }}
         accessibilityRole="button"
         accessibilityLabel={profileCardLabel(profile.name, profile.origin)}
         onPress={() => onOpen(profile)}
