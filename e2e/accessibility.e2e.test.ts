@@ -16,6 +16,11 @@ import {
   openingText,
 } from "../src/chat/chat_texts";
 import { versionWithBuildText } from "../src/domain/domain_texts";
+import {
+  lanPairControlLabel,
+  lanPairedStatus,
+  lanPairLabel,
+} from "../src/profiles/profile_texts";
 
 jest.setTimeout(180_000);
 
@@ -148,6 +153,21 @@ describe("accessibility of the preview, checked by axe-core", () => {
       await page.getByText("还没有保存设备地址").waitFor();
       await addDevice(page, "书房电脑", "https://studio.example");
       await addDevice(page, "客厅电脑", "https://living-room.example:8443");
+      // One of them paired, so that a card's paired state is checked too.
+      await page
+        .getByRole("button", {
+          name: lanPairControlLabel(lanPairLabel, "书房电脑"),
+          exact: true,
+        })
+        .click();
+      await page
+        .getByRole("dialog", { name: "模拟扫描局域网配对二维码" })
+        .getByRole("button", { name: "模拟配对成功" })
+        .click();
+      await page
+        .locator("#phone")
+        .getByText(lanPairedStatus, { exact: true })
+        .waitFor();
       await expect(accessibilityViolations(page)).resolves.toEqual([]);
       await expect(
         accessibilityViolations(page, nameMatchScript),

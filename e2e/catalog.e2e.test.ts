@@ -5,6 +5,14 @@ import {
   previewForFile,
 } from "./preview_fixture";
 import { versionWithBuildText } from "../src/domain/domain_texts";
+import {
+  editProfileLabel,
+  lanPairControlLabel,
+  lanPairLabel,
+  profileCardLabel,
+  profileTileHint,
+  removeProfileLabel,
+} from "../src/profiles/profile_texts";
 
 jest.setTimeout(120_000);
 
@@ -85,7 +93,7 @@ describe("the device catalog in the preview", () => {
     await enterDevice(page, "面板示例", "HTTPS://127.0.0.1:44023/");
     await page
       .getByRole("button", {
-        name: /^面板示例，https:\/\/127\.0\.0\.1:44023，/,
+        name: /^面板示例，https:\/\/127\.0\.0\.1:44023$/,
       })
       .waitFor();
 
@@ -183,6 +191,134 @@ describe("the device catalog in the preview", () => {
     await page.getByRole("button", { name: "设置" }).click();
     await page.getByText(versionWithBuildText("0.1.0", "1")).waitFor();
     await keepScreenshot(page, "05-settings");
+    expect(consoleMessages).toEqual([]);
+    await page.close();
+  });
+
+  it("opens a chat from anywhere on a card but its own controls, with one rounded state layer, and keeps focus in what opens", async () => {
+    const { page, consoleMessages } = await openPreview();
+    await page.setViewportSize({ width: 412, height: 915 });
+    await addDevice(page, "书房电脑", "https://studio.example");
+    await addDevice(page, "客厅电脑", "https://living.example");
+    await expect(
+      page.getByText(profileTileHint, { exact: true }).count(),
+    ).resolves.toBe(1);
+
+    const card = page.getByRole("button", {
+      name: profileCardLabel("书房电脑", "https://studio.example"),
+      exact: true,
+    });
+    const chatPage = page.locator("[data-testid=chat-page]");
+    const cardBox = (await card.boundingBox())!;
+    const pairingLabel = lanPairControlLabel(lanPairLabel, "书房电脑");
+    const pairing = page.getByRole("button", {
+      name: pairingLabel,
+      exact: true,
+    });
+    const pairingBox = (await pairing.boundingBox())!;
+    // The card's touch target reaches past its pairing row, to the card's corners.
+    expect(pairingBox.y + pairingBox.height).toBeLessThanOrEqual(
+      cardBox.y + cardBox.height,
+    );
+    // Read once the layer's colour has finished fading in or out.
+    const layer = () =>
+      card.evaluate((element) =>
+        // No async function here: the test's compiler would turn it into helpers the page lacks.
+        Promise.all(element.getAnimations().map((each) => each.finished)).then(
+          () => {
+            const style = getComputedStyle(element);
+            return {
+              background: style.backgroundColor,
+              radius: style.borderBottomRightRadius,
+            };
+          },
+        ),
+      );
+    const resting = await layer();
+    // Beside the pairing control, in the card's last row.
+    await page.mouse.move(
+      cardBox.x + cardBox.width - 24,
+      pairingBox.y + pairingBox.height / 2,
+    );
+    const hovered = await layer();
+    expect(hovered.background).not.toBe(resting.background);
+    expect(hovered.radius).toBe("12px");
+    await keepScreenshot(page, "09-card-hovered");
+    await page.mouse.down();
+    await page.mouse.up();
+    await chatPage.waitFor();
+    await page.getByRole("button", { name: "返回设备" }).click();
+    await chatPage.waitFor({ state: "detached" });
+
+    // Each control inside the card answers alone.
+    for (const [control, opens] of [
+      [pairingLabel, "模拟扫描局域网配对二维码"],
+      [editProfileLabel("书房电脑"), "编辑设备地址"],
+      [removeProfileLabel("书房电脑"), "删除设备地址？"],
+    ] as const) {
+      await page.getByRole("button", { name: control, exact: true }).click();
+      const dialog = page.getByRole("dialog", { name: opens });
+      await dialog.waitFor();
+      await expect(chatPage.count()).resolves.toBe(0);
+      await dialog.getByRole("button", { name: /^(取消|取消扫描)$/ }).click();
+      await dialog.waitFor({ state: "detached" });
+    }
+
+    // The keyboard's focus ring around an icon button is drawn whole, nothing around it cuts it off.
+    await card.focus();
+    await page.keyboard.press("Tab");
+    const ring = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const style = getComputedStyle(focused);
+      const reach =
+        parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const box = focused.getBoundingClientRect();
+      let clippedBy: string | undefined;
+      for (
+        let at = focused.parentElement;
+        at !== null && clippedBy === undefined && at.id !== "root";
+        at = at.parentElement
+      ) {
+        const clips = getComputedStyle(at).overflow !== "visible";
+        const room = at.getBoundingClientRect();
+        if (
+          clips &&
+          (room.left > box.left - reach ||
+            room.top > box.top - reach ||
+            room.right < box.right + reach ||
+            room.bottom < box.bottom + reach)
+        ) {
+          clippedBy = at.className;
+        }
+      }
+      return {
+        name: focused.getAttribute("aria-label"),
+        outline: style.outlineStyle,
+        reach,
+        clippedBy,
+      };
+    });
+    expect(ring).toEqual({
+      name: editProfileLabel("书房电脑"),
+      outline: expect.not.stringMatching(/^none$/) as unknown,
+      reach: expect.any(Number) as unknown,
+      clippedBy: undefined,
+    });
+    expect(ring.reach).toBeGreaterThan(0);
+    await keepScreenshot(page, "10-icon-button-focus-ring");
+
+    // Opened with Enter, the chat page holds the focus, not the page's body.
+    await card.focus();
+    await keepScreenshot(page, "11-card-focus-ring");
+    await page.keyboard.press("Enter");
+    await chatPage.waitFor();
+    await expect(
+      page.evaluate(() =>
+        document
+          .querySelector("[data-testid=chat-page]")!
+          .contains(document.activeElement),
+      ),
+    ).resolves.toBe(true);
     expect(consoleMessages).toEqual([]);
     await page.close();
   });

@@ -1,5 +1,13 @@
 import type { Page } from "playwright-core";
 import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import {
+  lanPairControlLabel,
+  lanPairedMessage,
+  lanPairedStatus,
+  lanPairLabel,
+  lanRepairControlName,
+  profileCardLabel,
+} from "../src/profiles/profile_texts";
 
 jest.setTimeout(120_000);
 
@@ -65,5 +73,56 @@ describe("LAN pairing and the demo device in the preview", () => {
     await scan(page, "模拟配对成功");
     await page.getByText(pairedText).waitFor();
     expect(consoleMessages).toEqual([]);
+  });
+
+  it("shows a paired device on its card, after a reload too, and leaves its message behind when a chat opens", async () => {
+    const { page, consoleMessages } = await preview.open({
+      width: 412,
+      height: 915,
+    });
+    await addDevice(page, "书房电脑", "https://studio.example");
+    const phone = page.locator("#phone");
+    const status = phone.getByText(lanPairedStatus, { exact: true });
+    const control = (label: string) =>
+      phone.getByRole("button", {
+        name: lanPairControlLabel(label, "书房电脑"),
+        exact: true,
+      });
+    await control(lanPairLabel).waitFor();
+    await expect(status.count()).resolves.toBe(0);
+
+    await scan(page, "模拟配对成功");
+    const message = page.getByText(lanPairedMessage);
+    await message.waitFor();
+    await status.waitFor();
+    await control(lanRepairControlName).waitFor();
+    await expect(control(lanPairLabel).count()).resolves.toBe(0);
+    await keepScreenshot(page, "lan-pairing-paired-card");
+
+    // Opened while the message shows, with a press on the card's word for the pairing (the card's own
+    // text, not a control): the chat page does not carry the message.
+    await expect(
+      phone
+        .getByRole("button", {
+          name: profileCardLabel("书房电脑", "https://studio.example"),
+          exact: true,
+        })
+        .count(),
+    ).resolves.toBe(1);
+    const said = (await status.boundingBox())!;
+    await page.mouse.click(said.x + said.width / 2, said.y + said.height / 2);
+    await page.locator("[data-testid=chat-page]").waitFor();
+    await expect(message.count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "返回设备" }).click();
+    await status.waitFor();
+
+    await page.reload();
+    await status.waitFor();
+    await control(lanRepairControlName).click();
+    await page.getByText("重新设置局域网连接？").waitFor();
+    await page.getByRole("button", { name: "取消", exact: true }).click();
+    await expect(status.isVisible()).resolves.toBe(true);
+    expect(consoleMessages).toEqual([]);
+    await page.close();
   });
 });

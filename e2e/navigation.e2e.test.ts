@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import { lanPairedMessage } from "../src/profiles/profile_texts";
 
 jest.setTimeout(120_000);
 
@@ -129,7 +130,7 @@ describe("navigation in the preview", () => {
     }
     expect(stops).toEqual([
       "设置",
-      "书房电脑，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+      "书房电脑，https://studio.example",
       "编辑 书房电脑",
       "删除 书房电脑",
       "设置局域网连接：书房电脑",
@@ -176,7 +177,8 @@ describe("navigation in the preview", () => {
 
     await page.getByRole("button", { name: /设置局域网连接/ }).click();
     await page.getByRole("button", { name: "模拟配对成功" }).click();
-    const message = page.getByText("局域网连接已设置", { exact: false });
+    // The message, not the card's own word for the pairing it made.
+    const message = page.getByText(lanPairedMessage);
     await message.waitFor();
     await page.waitForTimeout(400);
     const lifted = (await addButton.boundingBox())!;

@@ -13,6 +13,8 @@ import {
 import { setPlatformMessenger } from "../platform/binary_messenger";
 import { setErrorReportHandler } from "../platform/error_reporter";
 import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
+import { lanPairedMessage, profileCardLabel } from "../profiles/profile_texts";
+import { snackBarMessenger } from "../platform/snack_bar";
 import { connectionRouteChannelName } from "../routes/connection_route_platform";
 import { routeSessionTexts } from "../routes/route_texts";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
@@ -64,7 +66,7 @@ it("starts on the device page, opens the catalog after the first frame, and navi
 
   await fireEvent.press(
     screen.getByRole("button", {
-      name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+      name: "Studio，https://studio.example",
     }),
   );
   await settle();
@@ -113,7 +115,7 @@ it("stops an open chat page's route through the live route client when the app i
   await settle();
   await fireEvent.press(
     screen.getByRole("button", {
-      name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+      name: "Studio，https://studio.example",
     }),
   );
   await settle();
@@ -129,6 +131,39 @@ it("stops an open chat page's route through the live route client when the app i
   expect(stops).toEqual([31]);
   expect(reports).toEqual([]);
   expect(catalog.callsOf("close")).toHaveLength(1);
+});
+
+it("hides the device page's message when a page opens over it", async () => {
+  const opener = new FakeOpener();
+  await render(
+    <ClientApp
+      openCatalog={opener.open}
+      surfaceBuilder={surfaceBuilder}
+      launchIdSource={() => 1}
+      routeSessionIdSource={() => 41}
+    />,
+  );
+  await settle();
+  const catalog = new FakeCatalog();
+  opener.last().resolve(catalog);
+  await settle();
+  catalog.last("list").resolve([profile({ id: "p1", name: "Studio" })]);
+  await settle();
+  // As the pairing control says it; not `settle`, which would run the message's own timer out.
+  await act(async () => {
+    snackBarMessenger.showSnackBar(lanPairedMessage);
+    await flushMicrotasks();
+  });
+  expect(screen.getByText(lanPairedMessage)).toBeOnTheScreen();
+
+  await fireEvent.press(
+    screen.getByRole("button", {
+      name: profileCardLabel("Studio", "https://studio.example"),
+    }),
+  );
+  await act(() => flushMicrotasks());
+  expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+  expect(screen.queryByText(lanPairedMessage)).not.toBeOnTheScreen();
 });
 
 describe("a tapped session notification", () => {
@@ -201,10 +236,7 @@ describe("a tapped session notification", () => {
     ],
     [
       "another device's chat",
-      () =>
-        press(
-          "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
-        ),
+      () => press(profileCardLabel("Laptop", "https://laptop.example")),
       () => screen.queryByText(connectFailedText("Laptop")),
     ],
     [
@@ -233,7 +265,7 @@ describe("a tapped session notification", () => {
       expect(openedFirst()).toBeNull();
       expect(
         screen.getByRole("button", {
-          name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+          name: "Studio，https://studio.example",
         }),
       ).toBeOnTheScreen();
       await view.unmount();
@@ -242,9 +274,7 @@ describe("a tapped session notification", () => {
 
   it("over the same device's chat, still without a surface, replaces that page with a new visit", async () => {
     const { view, tap, startedSessions } = await startApp();
-    await press(
-      "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
-    );
+    await press(profileCardLabel("Studio", "https://studio.example"));
     expect(screen.getByText(connectFailedText("Studio"))).toBeOnTheScreen();
 
     await expect(tap("p1")).resolves.toBe(true);
@@ -262,9 +292,7 @@ describe("a tapped session notification", () => {
 
   it("for a device no longer in the catalog says so and leaves the pages as they were", async () => {
     const { view, tap, startedSessions } = await startApp();
-    await press(
-      "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
-    );
+    await press(profileCardLabel("Laptop", "https://laptop.example"));
 
     await expect(tap("removed")).resolves.toBe(true);
 

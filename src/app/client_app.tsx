@@ -115,6 +115,8 @@ export function ClientApp({
                         navigation.push("chat", {
                           pageId: chatPages.add(appState.chatInputs(profile)),
                         }),
+                      onLeave: (listener) =>
+                        navigation.addListener("blur", listener),
                     };
                     return (
                       <DevicePage

@@ -1,5 +1,5 @@
-import type { ReactElement } from "react";
-import { useLayoutEffect, useMemo, useRef } from "react";
+import type { ComponentRef, ReactElement } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { ThemeProvider, useTheme } from "react-native-paper";
 import type { Edge } from "react-native-safe-area-context";
@@ -7,6 +7,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import type { SystemBarStyle } from "../platform/system_bars";
 import { SystemBarStyleRequest } from "../platform/system_bars_view";
 import { appTheme } from "../platform/app_theme";
+import { focusOpenedPage } from "../platform/page_focus";
 import { useChangeNotifier } from "../platform/use_change_notifier";
 import { useScreenController } from "../platform/use_screen_controller";
 import type { ChatPageInputs as ChatPageInputsOf } from "./chat_page_controller";
@@ -85,6 +86,8 @@ function ChatPageBody({
   controller: ChatPageController<ReactElement>;
 }) {
   useChangeNotifier(controller);
+  const page = useRef<ComponentRef<typeof View>>(null);
+  useEffect(() => focusOpenedPage(page.current), []);
   const brightness = controller.brightness(useTheme().dark ? "dark" : "light");
   const theme = appTheme(brightness);
   const bars = useMemo<SystemBarStyle>(() => {
@@ -149,6 +152,7 @@ function ChatPageBody({
     <ThemeProvider theme={theme}>
       <SystemBarStyleRequest style={bars} />
       <View
+        ref={page}
         testID="chat-page"
         role="main"
         style={[styles.fill, { backgroundColor: theme.colors.background }]}

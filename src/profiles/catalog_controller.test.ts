@@ -3,11 +3,7 @@ import type { ReportedError } from "../platform/error_reporter";
 import { MethodNotImplementedError, StateError } from "../platform/errors";
 import { ConnectionRouteFailure } from "../routes/connection_route_platform";
 import { flushMicrotasks } from "../testing/fake_host";
-import {
-  CatalogController,
-  catalogFailureText,
-  routeWarningPrefix,
-} from "./catalog_controller";
+import { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { ProfileFailure } from "../domain/device_profile";
 import {
@@ -16,6 +12,12 @@ import {
   FakeOpener,
   profile,
 } from "../testing/fake_catalog";
+import {
+  catalogFailureText,
+  routeServiceFailedText,
+  routeServiceMissingText,
+  routeWarningText,
+} from "./profile_texts";
 
 const studio = profile({ id: "a", name: "Studio" });
 const laptop = profile({ id: "b", name: "Laptop" });
@@ -355,14 +357,14 @@ describe("reconciliation", () => {
     [
       "a missing route service reads as such",
       new MethodNotImplementedError("reconcileProfiles"),
-      "当前安装包没有提供连接服务。",
+      routeServiceMissingText,
     ],
     [
       "any other error reads as a plain sentence",
       new TypeError("bad"),
-      "连接服务没有完成请求。",
+      routeServiceFailedText,
     ],
-    ["a thrown string too", "gone", "连接服务没有完成请求。"],
+    ["a thrown string too", "gone", routeServiceFailedText],
   ])("failing for the latest list: %s", async (_case, failure, text) => {
     const s = setup();
     await open(s);
@@ -371,7 +373,7 @@ describe("reconciliation", () => {
     s.reconciles[0]!.reply.reject(failure);
     await flushMicrotasks();
 
-    expect(s.controller.routeWarning).toBe(routeWarningPrefix + text);
+    expect(s.controller.routeWarning).toBe(routeWarningText(text));
     expect(s.controller.isOpen).toBe(true);
     expect(s.seen).toHaveLength(1);
   });
@@ -419,7 +421,7 @@ describe("reconciliation", () => {
 
     expect(controller.isOpen).toBe(true);
     expect(controller.routeWarning).toBe(
-      `${routeWarningPrefix}连接服务没有完成请求。`,
+      routeWarningText(routeServiceFailedText),
     );
   });
 });

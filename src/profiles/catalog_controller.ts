@@ -4,6 +4,12 @@ import { MethodNotImplementedError, StateError } from "../platform/errors";
 import type { DeviceProfile, ProfileFailure } from "../domain/device_profile";
 import type { CatalogRepository } from "./catalog_repository";
 import { isProfileFailure } from "../domain/device_profile";
+import {
+  catalogFailureText,
+  routeServiceFailedText,
+  routeServiceMissingText,
+  routeWarningText,
+} from "./profile_texts";
 
 /** A refused change: the catalog's code (none for a failure of its own) and the text to show. */
 export interface SaveFailure {
@@ -16,12 +22,6 @@ export type CatalogOpener = () => Promise<CatalogRepository>;
 /** Tells the route service which profiles still exist; each id once, in list order. */
 export type ProfileReconciler = (profileIds: string[]) => Promise<void>;
 
-export const catalogFailureText =
-  "无法打开或保存本地设备目录，请重试。已有数据不会被清空。";
-export const routeWarningPrefix =
-  "设备目录仍可使用，但局域网配对记录暂未完成清理：";
-const routeServiceMissingText = "当前安装包没有提供连接服务。";
-const routeServiceFailedText = "连接服务没有完成请求。";
 const closeFailureMessage = "Failed to close local device catalog";
 
 const noProfiles: readonly DeviceProfile[] = Object.freeze([]);
@@ -197,7 +197,7 @@ export class CatalogController extends ChangeNotifier {
     const outcome = (async () => reconcile(ids))();
     void outcome.then(undefined, (error: unknown) => {
       if (this.isDisposed || this.publications !== generation) return;
-      this.lastRouteWarning = routeWarningPrefix + failureDescription(error);
+      this.lastRouteWarning = routeWarningText(failureDescription(error));
       this.notifyListeners();
     });
   }

@@ -8,11 +8,35 @@ import { SnackBarHost } from "../platform/snack_bar_host";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { ConnectionRouteFailure } from "../routes/connection_route_platform";
-import { CatalogController, catalogFailureText } from "./catalog_controller";
+import { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { ProfileFailure } from "../domain/device_profile";
 import { DevicePage } from "./device_page";
 import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
+import {
+  addProfileLabel,
+  addProfileTitle,
+  cancelLabel,
+  catalogFailureText,
+  catalogHeading,
+  catalogIntro,
+  catalogLoadingText,
+  devicePageTitle,
+  editProfileLabel,
+  editProfileTitle,
+  emptyCatalogText,
+  nameFieldLabel,
+  profileTileHint,
+  profileCardLabel,
+  removeConfirmLabel,
+  removeProfileLabel,
+  removeQuestionText,
+  removeQuestionTitle,
+  retryLoadLabel,
+  routeWarningText,
+  settingsLabel,
+  lanPairedMessage,
+} from "./profile_texts";
 
 const studio = profile({ id: "p1", name: "Studio" });
 const laptop = profile({
@@ -62,10 +86,10 @@ async function setup() {
   return { opener, controller, routes, navigator, catalog, startLoad, open };
 }
 
-const fab = () => screen.queryByRole("button", { name: "添加设备地址" });
-const retry = () => screen.queryByRole("button", { name: "重试读取" });
-const loadingLine = "正在读取本机设备目录，设置仍可使用。";
-const emptyLine = "还没有保存设备地址";
+const fab = () => screen.queryByRole("button", { name: addProfileLabel });
+const retry = () => screen.queryByRole("button", { name: retryLoadLabel });
+const loadingLine = catalogLoadingText;
+const emptyLine = emptyCatalogText;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -82,18 +106,14 @@ describe("DevicePage", () => {
     const page = await setup();
     await page.startLoad();
 
-    expect(screen.getByText("设备")).toBeOnTheScreen();
-    expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
-    expect(
-      screen.getByText(
-        "无需连接电脑即可管理地址。点击设备后可配对并打开现有聊天页面。",
-      ),
-    ).toBeOnTheScreen();
+    expect(screen.getByText(devicePageTitle)).toBeOnTheScreen();
+    expect(screen.getByText(catalogHeading)).toBeOnTheScreen();
+    expect(screen.getByText(catalogIntro)).toBeOnTheScreen();
     expect(screen.getByText(loadingLine)).toBeOnTheScreen();
     expect(fab()).not.toBeOnTheScreen();
     expect(screen.queryByText(emptyLine)).not.toBeOnTheScreen();
 
-    await fireEvent.press(screen.getByRole("button", { name: "设置" }));
+    await fireEvent.press(screen.getByRole("button", { name: settingsLabel }));
     expect(page.navigator.openSettings).toHaveBeenCalledTimes(1);
   });
 
@@ -132,6 +152,7 @@ describe("DevicePage", () => {
     await page.open([]);
 
     expect(screen.getByText(emptyLine)).toBeOnTheScreen();
+    expect(screen.queryByText(profileTileHint)).not.toBeOnTheScreen();
     expect(fab()).toBeEnabled();
     expect(screen.queryByText(loadingLine)).not.toBeOnTheScreen();
   });
@@ -144,11 +165,9 @@ describe("DevicePage", () => {
       .getAllByText(/^(Studio|Laptop)$/)
       .map((node) => node.props.children as string);
     expect(titles).toEqual(["Laptop", "Studio"]);
-    expect(
-      screen.getByText(
-        "https://laptop.example\n点击打开聊天；首次使用会在页面内配对",
-      ),
-    ).toBeOnTheScreen();
+    expect(screen.getByText("https://laptop.example")).toBeOnTheScreen();
+    // The hint is the list's, said once above it.
+    expect(screen.getAllByText(profileTileHint)).toHaveLength(1);
     expect(screen.getByTestId("lan-pair-p1")).toBeEnabled();
     expect(screen.getByTestId("lan-pair-p2")).toBeEnabled();
     expect(screen.queryByText(emptyLine)).not.toBeOnTheScreen();
@@ -159,13 +178,33 @@ describe("DevicePage", () => {
     await page.open();
 
     const tile = screen.getByRole("button", {
-      name: "Studio，https://studio.example，点击打开聊天；首次使用会在页面内配对",
+      name: profileCardLabel("Studio", "https://studio.example"),
     });
     await fireEvent.press(tile);
     await fireEvent.press(tile);
 
     expect(page.navigator.openChat.mock.calls).toEqual([[studio], [studio]]);
   });
+
+  it.each([
+    [
+      "edit",
+      () => screen.getByRole("button", { name: editProfileLabel("Studio") }),
+    ],
+    [
+      "delete",
+      () => screen.getByRole("button", { name: removeProfileLabel("Studio") }),
+    ],
+    ["LAN pairing", () => screen.getByTestId("lan-pair-p1")],
+  ])(
+    "a press on a card's %s control is that control's alone",
+    async (_case, control) => {
+      const page = await setup();
+      await page.open();
+      await fireEvent.press(control());
+      expect(page.navigator.openChat).not.toHaveBeenCalled();
+    },
+  );
 
   it("shows a failed change without a retry, keeping the button to add", async () => {
     const page = await setup();
@@ -204,7 +243,7 @@ describe("DevicePage", () => {
     await settle(() => catalog.last("list").resolve([studio]));
 
     expect(screen.getByTestId("route-warning")).toHaveTextContent(
-      "设备目录仍可使用，但局域网配对记录暂未完成清理：连接服务离线。",
+      routeWarningText("连接服务离线。"),
     );
     expect(fab()).toBeEnabled();
   });
@@ -218,19 +257,21 @@ describe("DevicePage", () => {
 
     expect(fab()).toBeDisabled();
     for (const label of [
-      "编辑 Studio",
-      "删除 Studio",
-      "编辑 Laptop",
-      "删除 Laptop",
+      editProfileLabel("Studio"),
+      removeProfileLabel("Studio"),
+      editProfileLabel("Laptop"),
+      removeProfileLabel("Laptop"),
     ]) {
       expect(screen.getByRole("button", { name: label })).toBeDisabled();
     }
-    await fireEvent.press(screen.getByRole("button", { name: "删除 Studio" }));
-    expect(screen.queryByText("删除设备地址？")).not.toBeOnTheScreen();
+    await fireEvent.press(
+      screen.getByRole("button", { name: removeProfileLabel("Studio") }),
+    );
+    expect(screen.queryByText(removeQuestionTitle)).not.toBeOnTheScreen();
 
     await fireEvent.press(
       screen.getByRole("button", {
-        name: "Laptop，https://laptop.example，点击打开聊天；首次使用会在页面内配对",
+        name: profileCardLabel("Laptop", "https://laptop.example"),
       }),
     );
     expect(page.navigator.openChat).toHaveBeenCalledTimes(1);
@@ -242,7 +283,9 @@ describe("DevicePage", () => {
 
     await settle(() => page.catalog.last("save").resolve([studio, laptop]));
     expect(fab()).toBeEnabled();
-    expect(screen.getByRole("button", { name: "编辑 Studio" })).toBeEnabled();
+    expect(
+      screen.getByRole("button", { name: editProfileLabel("Studio") }),
+    ).toBeEnabled();
   });
 
   describe("removing", () => {
@@ -250,19 +293,15 @@ describe("DevicePage", () => {
       const page = await setup();
       await page.open();
       await fireEvent.press(
-        screen.getByRole("button", { name: "删除 Studio" }),
+        screen.getByRole("button", { name: removeProfileLabel("Studio") }),
       );
-      expect(screen.getByText("删除设备地址？")).toBeOnTheScreen();
-      expect(
-        screen.getByText(
-          "从本机目录移除“Studio”。此操作不会删除电脑上的项目或对话。",
-        ),
-      ).toBeOnTheScreen();
+      expect(screen.getByText(removeQuestionTitle)).toBeOnTheScreen();
+      expect(screen.getByText(removeQuestionText("Studio"))).toBeOnTheScreen();
       return page;
     }
 
     it.each([
-      ["取消", () => fireEvent.press(screen.getByText("取消"))],
+      [cancelLabel, () => fireEvent.press(screen.getByText(cancelLabel))],
       [
         "a tap outside",
         () => fireEvent.press(screen.getByTestId("remove-profile-backdrop")),
@@ -271,14 +310,14 @@ describe("DevicePage", () => {
       const page = await askToRemoveStudio();
       await close();
 
-      expect(screen.queryByText("删除设备地址？")).not.toBeOnTheScreen();
+      expect(screen.queryByText(removeQuestionTitle)).not.toBeOnTheScreen();
       expect(page.catalog.callsOf("remove")).toHaveLength(0);
       expect(fab()).toBeEnabled();
     });
 
-    it("removes the profile only after 删除", async () => {
+    it("removes the profile only after its confirmation", async () => {
       const page = await askToRemoveStudio();
-      await fireEvent.press(screen.getByText("删除"));
+      await fireEvent.press(screen.getByText(removeConfirmLabel));
 
       expect(page.catalog.callsOf("remove").map((call) => call.args)).toEqual([
         ["p1"],
@@ -293,14 +332,14 @@ describe("DevicePage", () => {
   it.each([
     [
       "the button to add opens an empty editor",
-      "添加设备地址",
-      "添加设备地址",
+      addProfileLabel,
+      addProfileTitle,
       "",
     ],
     [
       "a card's edit button opens the editor on it",
-      "编辑 Studio",
-      "编辑设备地址",
+      editProfileLabel("Studio"),
+      editProfileTitle,
       "Studio",
     ],
   ])("%s", async (_case, control, title, name) => {
@@ -311,8 +350,45 @@ describe("DevicePage", () => {
     expect(screen.getByTestId("profile-editor")).toHaveTextContent(title, {
       exact: false,
     });
-    expect(screen.getByLabelText("设备名称")).toHaveDisplayValue(name);
+    expect(screen.getByLabelText(nameFieldLabel)).toHaveDisplayValue(name);
     expect(page.catalog.callsOf("save")).toHaveLength(0);
+  });
+
+  it("hides its message each time another page covers it, and stops listening when it goes", async () => {
+    const listeners = new Set<() => void>();
+    const controller = new CatalogController(
+      new FakeOpener().open,
+      async () => {},
+    );
+    const view = await render(
+      <PaperProvider>
+        <DevicePage
+          controller={controller}
+          routePlatform={new FakeRoutePlatform()}
+          navigator={{
+            openSettings: jest.fn(),
+            openChat: jest.fn(),
+            onLeave: (listener) => {
+              listeners.add(listener);
+              return () => listeners.delete(listener);
+            },
+          }}
+        />
+        <SnackBarHost />
+      </PaperProvider>,
+    );
+    for (const text of [lanPairedMessage, "第二条消息"]) {
+      // Not `settle`: that would run the message's own timer out.
+      await act(async () => {
+        snackBarMessenger.showSnackBar(text);
+        await flushMicrotasks();
+      });
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      await act(async () => listeners.forEach((listener) => listener()));
+      expect(screen.queryByText(text)).not.toBeOnTheScreen();
+    }
+    await view.unmount();
+    expect(listeners.size).toBe(0);
   });
 
   it("moves the button to add up while a snack bar message shows, and back after", async () => {
@@ -335,7 +411,7 @@ describe("DevicePage", () => {
         run();
         await flushMicrotasks();
       });
-    await step(() => void snackBarMessenger.showSnackBar("局域网连接已设置"));
+    await step(() => void snackBarMessenger.showSnackBar(lanPairedMessage));
     // The area lets touches through (box-none), so its layout is reported to it directly.
     const area = screen.getByTestId("snack-bar-area");
     await step(() =>

@@ -1,3 +1,4 @@
+import { useEffect, useState } from "react";
 import type { ListRenderItem } from "react-native";
 import { Animated, FlatList, StyleSheet, View } from "react-native";
 import {
@@ -7,14 +8,15 @@ import {
   Dialog,
   FAB,
   IconButton,
-  List,
   Text,
+  TouchableRipple,
   useTheme,
   type MD3Theme,
 } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
+import { snackBarMessenger } from "../platform/snack_bar";
 import { useSnackBarLift } from "../platform/snack_bar_host";
 import { Tooltip } from "../platform/tooltip";
 import { useChangeNotifier } from "../platform/use_change_notifier";
@@ -23,12 +25,35 @@ import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
 import { filledDialogLabel, ProfileEditor } from "./profile_editor";
+import {
+  addProfileLabel,
+  cancelLabel,
+  catalogHeading,
+  catalogIntro,
+  catalogLoadingText,
+  devicePageTitle,
+  editProfileLabel,
+  emptyCatalogText,
+  profileTileHint,
+  profileCardLabel,
+  removeConfirmLabel,
+  removeProfileLabel,
+  removeQuestionText,
+  removeQuestionTitle,
+  retryLoadLabel,
+  settingsLabel,
+} from "./profile_texts";
 
 /** Where the device page leads; the app's navigator pushes full pages for these. */
 export interface DevicePageNavigator {
   openSettings(): void;
   /** Opens a new visit to the device's chat. */
   openChat(profile: DeviceProfile): void;
+  /**
+   * Calls `listener` each time another page covers the device page, however it was opened (a tap, a
+   * notification); gives back the function that stops it.
+   */
+  onLeave?(listener: () => void): () => void;
 }
 
 export interface DevicePageProps {
@@ -37,7 +62,6 @@ export interface DevicePageProps {
   navigator: DevicePageNavigator;
 }
 
-const tileHint = "点击打开聊天；首次使用会在页面内配对";
 // Room under the last card for the extended floating button.
 const fabClearance = 96;
 
@@ -54,6 +78,11 @@ export function DevicePage({
     controller;
   const fabBottom = insets.bottom + 16;
   const fabLift = useSnackBarLift(fabBottom);
+  // What the page said (a pairing's outcome) is about this page, not the one opened over it.
+  useEffect(
+    () => navigator.onLeave?.(() => snackBarMessenger.hideCurrentSnackBar()),
+    [navigator],
+  );
 
   const edit = (profile?: DeviceProfile) => {
     void showDialog<void>((close) => (
@@ -84,14 +113,10 @@ export function DevicePage({
   const header = (
     <View style={styles.header}>
       <Text variant="titleLarge" accessibilityRole="header">
-        本地设备目录
+        {catalogHeading}
       </Text>
-      <Text variant="bodyMedium">
-        无需连接电脑即可管理地址。点击设备后可配对并打开现有聊天页面。
-      </Text>
-      {loading && (
-        <Text variant="bodyMedium">正在读取本机设备目录，设置仍可使用。</Text>
-      )}
+      <Text variant="bodyMedium">{catalogIntro}</Text>
+      {loading && <Text variant="bodyMedium">{catalogLoadingText}</Text>}
       {error !== undefined && (
         <>
           <Text
@@ -106,10 +131,10 @@ export function DevicePage({
               mode="text"
               style={styles.start}
               disabled={loading}
-              accessibilityLabel="重试读取"
+              accessibilityLabel={retryLoadLabel}
               onPress={() => void controller.load()}
             >
-              重试读取
+              {retryLoadLabel}
             </Button>
           )}
         </>
@@ -124,7 +149,15 @@ export function DevicePage({
         </Text>
       )}
       {isOpen && profiles.length === 0 && (
-        <Text variant="bodyLarge">还没有保存设备地址</Text>
+        <Text variant="bodyLarge">{emptyCatalogText}</Text>
+      )}
+      {profiles.length > 0 && (
+        <Text
+          variant="bodySmall"
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
+          {profileTileHint}
+        </Text>
       )}
     </View>
   );
@@ -135,11 +168,11 @@ export function DevicePage({
       style={[styles.page, { backgroundColor: theme.colors.background }]}
     >
       <Appbar.Header>
-        <Appbar.Content title="设备" />
-        <Tooltip title="设置">
+        <Appbar.Content title={devicePageTitle} />
+        <Tooltip title={settingsLabel}>
           <Appbar.Action
             icon="cog-outline"
-            accessibilityLabel="设置"
+            accessibilityLabel={settingsLabel}
             onPress={() => navigator.openSettings()}
           />
         </Tooltip>
@@ -171,8 +204,8 @@ export function DevicePage({
         >
           <FAB
             icon="plus"
-            label="添加设备地址"
-            accessibilityLabel="添加设备地址"
+            label={addProfileLabel}
+            accessibilityLabel={addProfileLabel}
             disabled={mutating}
             onPress={() => edit()}
           />
@@ -191,6 +224,14 @@ interface ProfileCardProps {
   onRemove: (profile: DeviceProfile) => void;
 }
 
+// Room the card's own text leaves for the controls laid over it: two icon buttons, and the pairing row.
+const actionsWidth = 2 * (40 + 2 * 6) + 4;
+const pairingRowHeight = 48;
+
+/**
+ * The whole card opens the chat. Its controls sit over the card beside its text, not inside its touch
+ * target, so that a press on one is that control's alone and no button holds another.
+ */
 function ProfileCard({
   profile,
   mutating,
@@ -199,42 +240,68 @@ function ProfileCard({
   onEdit,
   onRemove,
 }: ProfileCardProps) {
-  const editLabel = `编辑 ${profile.name}`;
-  const removeLabel = `删除 ${profile.name}`;
+  const theme = useTheme();
+  const [pairingHeight, setPairingHeight] = useState(pairingRowHeight);
+  const editLabel = editProfileLabel(profile.name);
+  const removeLabel = removeProfileLabel(profile.name);
+  const radius = theme.roundness * 3;
   return (
     <Card mode="elevated" style={styles.card}>
-      <View style={styles.row}>
-        <List.Item
-          style={styles.tile}
-          testID={`profile-${profile.id}`}
-          title={profile.name}
-          description={`${profile.origin}\n${tileHint}`}
-          descriptionNumberOfLines={4}
-          accessibilityRole="button"
-          // All the tile's visible text, so that it can be named by what it shows.
-          accessibilityLabel={`${profile.name}，${profile.origin}，${tileHint}`}
-          onPress={() => onOpen(profile)}
-        />
-        <View style={styles.actions}>
-          <Tooltip title={editLabel}>
-            <IconButton
-              icon="pencil-outline"
-              accessibilityLabel={editLabel}
-              disabled={mutating}
-              onPress={() => onEdit(profile)}
-            />
-          </Tooltip>
-          <Tooltip title={removeLabel}>
-            <IconButton
-              icon="trash-can-outline"
-              accessibilityLabel={removeLabel}
-              disabled={mutating}
-              onPress={() => onRemove(profile)}
-            />
-          </Tooltip>
+      <TouchableRipple
+        testID={`profile-${profile.id}`}
+        borderless={false}
+        // Clipped to the card's corners on Android too, where the ripple is the system's.
+        style={{ borderRadius: radius, overflow: "hidden" }}
+        accessibilityRole="button"
+        accessibilityLabel={profileCardLabel(profile.name, profile.origin)}
+        onPress={() => onOpen(profile)}
+      >
+        <View
+          style={[
+            styles.cardText,
+            { paddingRight: actionsWidth, paddingBottom: pairingHeight },
+          ]}
+        >
+          <Text variant="titleMedium" style={{ color: theme.colors.onSurface }}>
+            {profile.name}
+          </Text>
+          <Text
+            variant="bodyMedium"
+            style={{ color: theme.colors.onSurfaceVariant }}
+          >
+            {profile.origin}
+          </Text>
         </View>
+      </TouchableRipple>
+      <View pointerEvents="box-none" style={styles.actions}>
+        <Tooltip title={editLabel}>
+          <IconButton
+            icon="pencil-outline"
+            accessibilityLabel={editLabel}
+            disabled={mutating}
+            style={styles.iconButton}
+            contentStyle={styles.iconButtonTarget}
+            onPress={() => onEdit(profile)}
+          />
+        </Tooltip>
+        <Tooltip title={removeLabel}>
+          <IconButton
+            icon="trash-can-outline"
+            accessibilityLabel={removeLabel}
+            disabled={mutating}
+            style={styles.iconButton}
+            contentStyle={styles.iconButtonTarget}
+            onPress={() => onRemove(profile)}
+          />
+        </Tooltip>
       </View>
-      <View style={styles.pairing}>
+      <View
+        pointerEvents="box-none"
+        style={styles.pairing}
+        onLayout={(event) =>
+          setPairingHeight(Math.ceil(event.nativeEvent.layout.height))
+        }
+      >
         <LanPairingButton
           key={profile.id}
           profile={profile}
@@ -252,19 +319,17 @@ function confirmRemoval(
 ): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <AppDialog
-      label="删除设备地址？"
+      label={removeQuestionTitle}
       onDismiss={() => close()}
       testID="remove-profile"
     >
-      <Dialog.Title>删除设备地址？</Dialog.Title>
+      <Dialog.Title>{removeQuestionTitle}</Dialog.Title>
       <Dialog.Content>
-        <Text variant="bodyMedium">
-          {`从本机目录移除“${profile.name}”。此操作不会删除电脑上的项目或对话。`}
-        </Text>
+        <Text variant="bodyMedium">{removeQuestionText(profile.name)}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" onPress={() => close(false)}>
-          取消
+          {cancelLabel}
         </Button>
         <Button
           mode="contained"
@@ -273,7 +338,7 @@ function confirmRemoval(
           labelStyle={filledDialogLabel}
           onPress={() => close(true)}
         >
-          删除
+          {removeConfirmLabel}
         </Button>
       </Dialog.Actions>
     </AppDialog>
@@ -285,9 +350,18 @@ const styles = StyleSheet.create({
   header: { gap: 8, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
   start: { alignSelf: "flex-start" },
   card: { marginHorizontal: 16, marginBottom: 12 },
-  row: { flexDirection: "row", alignItems: "center", alignSelf: "stretch" },
-  tile: { flex: 1 },
-  actions: { flexDirection: "row", paddingRight: 4 },
-  pairing: { alignItems: "flex-start", paddingHorizontal: 8, paddingBottom: 8 },
+  cardText: { gap: 4, paddingLeft: 16, paddingTop: 12 },
+  actions: { position: "absolute", top: 4, right: 4, flexDirection: "row" },
+  // The round state layer is the button's own, so its focus ring is drawn whole, not cut by the frame.
+  iconButton: { overflow: "visible" },
+  iconButtonTarget: { borderRadius: 20 },
+  pairing: {
+    position: "absolute",
+    left: 8,
+    right: 8,
+    bottom: 0,
+    flexDirection: "row",
+    paddingBottom: 8,
+  },
   fab: { position: "absolute" },
 });

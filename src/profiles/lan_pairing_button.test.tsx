@@ -10,16 +10,27 @@ import {
   type ConnectionRoutePlatform,
 } from "../routes/connection_route_platform";
 import { FakeHost, flushMicrotasks } from "../testing/fake_host";
+import { captureErrorReports } from "../platform/error_reporter";
+import { MethodNotImplementedError } from "../platform/errors";
+import type { Deferred } from "../testing/fake_route_platform";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
-
-const idle = "设置局域网连接";
-const busy = "正在设置…";
-const paired = "局域网连接已设置，打开聊天时会自动优先使用局域网。";
-const notPaired = "未能建立局域网配对，请重试。";
-const generic = "无法设置局域网连接，请重试。";
-const question = "重新设置局域网连接？";
+import {
+  cancelLabel,
+  lanNotPairedMessage as notPaired,
+  lanPairBusyLabel as busy,
+  lanPairedMessage as paired,
+  lanPairFailedMessage as generic,
+  lanPairLabel as idle,
+  lanPairControlLabel,
+  lanPairedStatus as pairedState,
+  lanRepairControlName,
+  lanRepairLabel as repair,
+  replacePairingConfirmLabel,
+  replacePairingText,
+  replacePairingTitle as question,
+} from "./profile_texts";
 
 function profile(fields: Partial<DeviceProfile> = {}): DeviceProfile {
   return new DeviceProfile(
@@ -86,6 +97,105 @@ afterEach(() => {
   snackBarMessenger.hideCurrentSnackBar();
 });
 
+describe("LanPairingButton's pairing state", () => {
+  /** What the card says of the pairing, and the name the control goes by. */
+  const card = () => ({
+    status: screen.queryByText(pairedState) === null ? undefined : pairedState,
+    label: button().props.accessibilityLabel as unknown,
+  });
+
+  it.each<
+    [
+      string,
+      (reply: Deferred<unknown>) => void,
+      string | undefined,
+      string,
+      number,
+    ]
+  >([
+    [
+      "paired",
+      (reply) => reply.resolve(true),
+      pairedState,
+      lanPairControlLabel(lanRepairControlName, "Studio"),
+      0,
+    ],
+    [
+      "not paired",
+      (reply) => reply.resolve(false),
+      undefined,
+      lanPairControlLabel(idle, "Studio"),
+      0,
+    ],
+    [
+      "a route service without the question",
+      (reply) => reply.reject(new MethodNotImplementedError("isPaired")),
+      undefined,
+      lanPairControlLabel(idle, "Studio"),
+      0,
+    ],
+    [
+      "an invalid answer",
+      (reply) =>
+        reply.reject(
+          new ConnectionRouteFailure("invalid_platform_result", "无效"),
+        ),
+      undefined,
+      lanPairControlLabel(idle, "Studio"),
+      1,
+    ],
+  ])(
+    "asks the route service on display and shows %s",
+    async (_case, reply, status, label, reports) => {
+      const capture = captureErrorReports();
+      try {
+        await renderButtons(routes, profile());
+        expect(routes.argsOf("isPaired")).toEqual([
+          ["p1", "https://studio.example"],
+        ]);
+        await answer(() => reply(routes.last("isPaired")));
+        expect(card()).toEqual({ status, label });
+        expect(capture.reports).toHaveLength(reports);
+      } finally {
+        capture.restore();
+      }
+    },
+  );
+
+  it("asks again for a new address and shows only the latest answer", async () => {
+    const view = await renderButtons(routes, profile());
+    const first = routes.last("isPaired");
+    const moved = profile({ origin: "https://moved.example" });
+    await view.rerender(<Buttons routePlatform={routes} profiles={[moved]} />);
+    expect(routes.argsOf("isPaired")).toEqual([
+      ["p1", "https://studio.example"],
+      ["p1", "https://moved.example"],
+    ]);
+    await answer(() => routes.last("isPaired").resolve(false));
+    await answer(() => first.resolve(true));
+    expect(card().status).toBeUndefined();
+    expect(button()).toHaveTextContent(idle, { exact: false });
+  });
+
+  it("asks again when a flow ends: a replacement given up after clearing leaves the device unpaired", async () => {
+    await renderButtons(routes, profile());
+    await answer(() => routes.last("isPaired").resolve(true));
+    expect(card().status).toBe(pairedState);
+
+    await press();
+    await answer(() => routes.last("scanAndPair").reject(pairingExists()));
+    await fireEvent.press(screen.getByText(replacePairingConfirmLabel));
+    await answer(() => routes.last("clearPairing").resolve(undefined));
+    await answer(() =>
+      routes.last("scanAndPair").resolve(new PairingResult(false, true)),
+    );
+    expect(routes.callsOf("isPaired")).toHaveLength(2);
+    await answer(() => routes.last("isPaired").resolve(false));
+    expect(card().status).toBeUndefined();
+    expect(button()).toHaveTextContent(idle, { exact: false });
+  });
+});
+
 describe("LanPairingButton", () => {
   it("scans with the profile, stays busy and disabled meanwhile, then reports success", async () => {
     await renderButtons(routes, profile());
@@ -106,7 +216,8 @@ describe("LanPairingButton", () => {
       routes.last("scanAndPair").resolve(new PairingResult(true, false)),
     );
     expect(shown()).toBe(paired);
-    expect(button()).toHaveTextContent(idle, { exact: false });
+    expect(button()).toHaveTextContent(repair, { exact: false });
+    expect(screen.getByTestId("lan-paired-p1")).toHaveTextContent(pairedState);
     expect(button()).toBeEnabled();
   });
 
@@ -163,16 +274,14 @@ describe("LanPairingButton", () => {
       await reachQuestion();
       expect(screen.getByText(question)).toBeOnTheScreen();
       expect(
-        screen.getByText(
-          "这会清除“书房电脑”当前保存的局域网设备身份，然后重新扫描电脑上的配对二维码。",
-        ),
+        screen.getByText(replacePairingText("书房电脑")),
       ).toBeOnTheScreen();
       expect(button()).toBeDisabled();
       expect(shown()).toBeUndefined();
     });
 
     it.each([
-      ["取消", () => fireEvent.press(screen.getByText("取消"))],
+      [cancelLabel, () => fireEvent.press(screen.getByText(cancelLabel))],
       [
         "a dismissal",
         () =>
@@ -196,7 +305,7 @@ describe("LanPairingButton", () => {
 
     it("clears the saved pairing and scans again on confirmation", async () => {
       await reachQuestion();
-      await fireEvent.press(screen.getByText("清除并重新扫描"));
+      await fireEvent.press(screen.getByText(replacePairingConfirmLabel));
       expect(screen.queryByText(question)).not.toBeOnTheScreen();
       expect(routes.argsOf("clearPairing")).toEqual([["p1"]]);
       expect(routes.callsOf("scanAndPair")).toHaveLength(1);
@@ -217,7 +326,7 @@ describe("LanPairingButton", () => {
 
     it("shows a second pairing_exists as a failure instead of asking again", async () => {
       await reachQuestion();
-      await fireEvent.press(screen.getByText("清除并重新扫描"));
+      await fireEvent.press(screen.getByText(replacePairingConfirmLabel));
       await answer(() => routes.last("clearPairing").resolve(undefined));
       await answer(() => routes.last("scanAndPair").reject(pairingExists()));
       expect(screen.queryByText(question)).not.toBeOnTheScreen();
@@ -227,7 +336,7 @@ describe("LanPairingButton", () => {
 
     it("stops before the second scan when clearing fails", async () => {
       await reachQuestion();
-      await fireEvent.press(screen.getByText("清除并重新扫描"));
+      await fireEvent.press(screen.getByText(replacePairingConfirmLabel));
       await answer(() =>
         routes
           .last("clearPairing")

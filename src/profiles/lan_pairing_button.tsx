@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useState } from "react";
-import { Button, Dialog, Text } from "react-native-paper";
+import { StyleSheet, View } from "react-native";
+import { Button, Dialog, Icon, Text, useTheme } from "react-native-paper";
 import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
+import { reportError } from "../platform/error_reporter";
+import { MethodNotImplementedError } from "../platform/errors";
 import { snackBarMessenger } from "../platform/snack_bar";
 import {
   isConnectionRouteFailure,
@@ -9,17 +12,28 @@ import {
   type PairingResult,
 } from "../routes/connection_route_platform";
 import type { DeviceProfile } from "../domain/device_profile";
-
-const idleLabel = "设置局域网连接";
-const busyLabel = "正在设置…";
-const pairedMessage = "局域网连接已设置，打开聊天时会自动优先使用局域网。";
-const notPairedMessage = "未能建立局域网配对，请重试。";
-const genericFailureMessage = "无法设置局域网连接，请重试。";
+import {
+  cancelLabel,
+  lanNotPairedMessage,
+  lanPairBusyLabel,
+  lanPairControlLabel,
+  lanPairedMessage,
+  lanPairedStatus,
+  lanPairFailedMessage,
+  lanPairLabel,
+  lanRepairControlName,
+  lanRepairLabel,
+  replacePairingConfirmLabel,
+  replacePairingText,
+  replacePairingTitle,
+} from "./profile_texts";
 
 interface PairingFlowState {
   mounted: boolean;
   running: boolean;
   closeQuestion: (() => void) | undefined;
+  /** Numbers the questions about the pairing; only the latest answer is shown. */
+  stateQuery: number;
 }
 
 export interface LanPairingButtonProps {
@@ -32,13 +46,37 @@ export function LanPairingButton({
   profile,
   routePlatform,
 }: LanPairingButtonProps) {
+  const theme = useTheme();
   const [busy, setBusy] = useState(false);
+  const [paired, setPaired] = useState(false);
   // The flow checks these itself: a second press can land before the disabled state renders.
   const [flow] = useState<PairingFlowState>(() => ({
     mounted: false,
     running: false,
     closeQuestion: undefined,
+    stateQuery: 0,
   }));
+
+  // The route service keeps the pairing, so the card asks it again after each flow and each new address.
+  const readPairing = useCallback(() => {
+    const query = ++flow.stateQuery;
+    routePlatform.isPaired(profile.id, profile.origin).then(
+      (answer) => {
+        if (flow.mounted && flow.stateQuery === query) setPaired(answer);
+      },
+      (error: unknown) => {
+        if (!flow.mounted || flow.stateQuery !== query) return;
+        setPaired(false);
+        // A route service without the question still pairs; the card then offers pairing as before.
+        if (!(error instanceof MethodNotImplementedError))
+          reportError(error, undefined, "LAN pairing state unknown");
+      },
+    );
+  }, [flow, profile.id, profile.origin, routePlatform]);
+
+  useEffect(() => {
+    readPairing();
+  }, [readPairing]);
 
   useEffect(() => {
     flow.mounted = true;
@@ -65,30 +103,61 @@ export function LanPairingButton({
       if (!flow.mounted || result === undefined || result.cancelled) {
         return;
       }
-      showMessage(result.paired ? pairedMessage : notPairedMessage);
+      if (result.paired) setPaired(true);
+      showMessage(result.paired ? lanPairedMessage : lanNotPairedMessage);
     } catch (error) {
       if (!flow.mounted) return;
       showMessage(
-        isConnectionRouteFailure(error) ? error.message : genericFailureMessage,
+        isConnectionRouteFailure(error) ? error.message : lanPairFailedMessage,
       );
     } finally {
       flow.running = false;
-      if (flow.mounted) setBusy(false);
+      if (flow.mounted) {
+        setBusy(false);
+        readPairing();
+      }
     }
-  }, [flow, profile, routePlatform]);
+  }, [flow, profile, routePlatform, readPairing]);
 
-  const label = busy ? busyLabel : idleLabel;
-  return (
+  const label = busy
+    ? lanPairBusyLabel
+    : paired
+      ? lanRepairLabel
+      : lanPairLabel;
+  const button = (
     <Button
       mode="text"
       icon="qrcode-scan"
       testID={`lan-pair-${profile.id}`}
-      accessibilityLabel={`${label}：${profile.name}`}
+      accessibilityLabel={lanPairControlLabel(
+        busy ? lanPairBusyLabel : paired ? lanRepairControlName : lanPairLabel,
+        profile.name,
+      )}
       disabled={busy}
       onPress={() => void startPairing()}
     >
       {label}
     </Button>
+  );
+  if (!paired) return button;
+  return (
+    // Only the control takes presses here; the status is the card's own text, which opens the chat.
+    <View pointerEvents="box-none" style={styles.paired}>
+      <View
+        testID={`lan-paired-${profile.id}`}
+        pointerEvents="none"
+        style={styles.status}
+      >
+        <Icon source="lan-check" size={18} color={theme.colors.primary} />
+        <Text
+          variant="bodyMedium"
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
+          {lanPairedStatus}
+        </Text>
+      </View>
+      {button}
+    </View>
   );
 }
 
@@ -120,22 +189,20 @@ function confirmReplacement(
     flow.closeQuestion = () => close();
     return (
       <AppDialog
-        label="重新设置局域网连接？"
+        label={replacePairingTitle}
         onDismiss={() => close()}
         testID={`lan-pair-replace-${profile.id}`}
       >
-        <Dialog.Title>重新设置局域网连接？</Dialog.Title>
+        <Dialog.Title>{replacePairingTitle}</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">
-            {`这会清除“${profile.name}”当前保存的局域网设备身份，然后重新扫描电脑上的配对二维码。`}
-          </Text>
+          <Text variant="bodyMedium">{replacePairingText(profile.name)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="text" onPress={() => close(false)}>
-            取消
+            {cancelLabel}
           </Button>
           <Button mode="contained" onPress={() => close(true)}>
-            清除并重新扫描
+            {replacePairingConfirmLabel}
           </Button>
         </Dialog.Actions>
       </AppDialog>
@@ -150,3 +217,13 @@ function confirmReplacement(
 function showMessage(text: string): void {
   snackBarMessenger.showSnackBar(text);
 }
+
+const styles = StyleSheet.create({
+  paired: { flexDirection: "row", alignItems: "center", gap: 4 },
+  status: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingLeft: 12,
+  },
+});

@@ -5,6 +5,16 @@ import type { AppVersion } from "../domain/app_version";
 import { flushMicrotasks } from "../testing/fake_host";
 import { Deferred } from "../testing/fake_catalog";
 import { LocalSettingsPage } from "./local_settings_page";
+import {
+  backLabel,
+  settingsHeading,
+  settingsLocalNote,
+  settingsSeparateNote,
+  settingsTitle,
+  versionLabel,
+  versionLoadingText,
+  versionUnavailableText,
+} from "./profile_texts";
 
 function page(loadVersion: () => Promise<AppVersion>, onBack = jest.fn()) {
   return (
@@ -29,22 +39,18 @@ describe("LocalSettingsPage", () => {
     const onBack = jest.fn();
     await render(page(() => pending.promise, onBack));
 
-    expect(screen.getByText("设置")).toBeOnTheScreen();
-    expect(screen.getByText("Vellomar Native Dev")).toBeOnTheScreen();
-    expect(
-      screen.getByText(
-        "本地界面无需连接电脑。设备地址仅保存在当前开发版的私有目录中。",
-      ),
-    ).toBeOnTheScreen();
-    expect(
-      screen.getByText(
-        "开发版与正式版独立安装，不读取或覆盖正式版的配对和对话数据。",
-      ),
-    ).toBeOnTheScreen();
-    expect(screen.getByText("版本")).toBeOnTheScreen();
-    expect(screen.getByText("正在读取…")).toBeOnTheScreen();
+    for (const text of [
+      settingsTitle,
+      settingsHeading,
+      settingsLocalNote,
+      settingsSeparateNote,
+      versionLabel,
+      versionLoadingText,
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
 
-    await fireEvent.press(screen.getByRole("button", { name: "返回" }));
+    await fireEvent.press(screen.getByRole("button", { name: backLabel }));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
@@ -56,7 +62,7 @@ describe("LocalSettingsPage", () => {
     await render(page(fromPackage(version, build)));
     await settle();
     expect(screen.getByTestId("app-version")).toHaveTextContent(label);
-    expect(screen.queryByText("正在读取…")).not.toBeOnTheScreen();
+    expect(screen.queryByText(versionLoadingText)).not.toBeOnTheScreen();
   });
 
   it.each([
@@ -66,10 +72,10 @@ describe("LocalSettingsPage", () => {
     await render(page(load));
     await settle();
     expect(screen.getByTestId("app-version-unavailable")).toHaveTextContent(
-      "版本信息不可用",
+      versionUnavailableText,
     );
     expect(screen.queryByTestId("app-version")).not.toBeOnTheScreen();
-    expect(screen.getByText("Vellomar Native Dev")).toBeOnTheScreen();
+    expect(screen.getByText(settingsHeading)).toBeOnTheScreen();
   });
 
   it("reads the version once, however often the page is drawn again", async () => {

@@ -3,6 +3,16 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import { Appbar, Divider, List, Text, useTheme } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { AppVersion } from "../domain/app_version";
+import {
+  backLabel,
+  settingsHeading,
+  settingsLocalNote,
+  settingsSeparateNote,
+  settingsTitle,
+  versionLabel,
+  versionLoadingText,
+  versionUnavailableText,
+} from "./profile_texts";
 
 export interface LocalSettingsPageProps {
   loadVersion: () => Promise<AppVersion>;
@@ -48,10 +58,10 @@ export function LocalSettingsPage({
       <Appbar.Header>
         <Appbar.Action
           icon="arrow-left"
-          accessibilityLabel="返回"
+          accessibilityLabel={backLabel}
           onPress={onBack}
         />
-        <Appbar.Content title="设置" />
+        <Appbar.Content title={settingsTitle} />
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={[
@@ -64,17 +74,13 @@ export function LocalSettingsPage({
         ]}
       >
         <Text variant="titleLarge" accessibilityRole="header">
-          Vellomar Native Dev
+          {settingsHeading}
         </Text>
-        <Text variant="bodyMedium">
-          本地界面无需连接电脑。设备地址仅保存在当前开发版的私有目录中。
-        </Text>
-        <Text variant="bodyMedium">
-          开发版与正式版独立安装，不读取或覆盖正式版的配对和对话数据。
-        </Text>
+        <Text variant="bodyMedium">{settingsLocalNote}</Text>
+        <Text variant="bodyMedium">{settingsSeparateNote}</Text>
         <Divider />
         <List.Item
-          title="版本"
+          title={versionLabel}
           style={styles.item}
           description={({ color, fontSize }) => (
             <VersionLine text={text} style={{ color, fontSize }} />
@@ -94,7 +100,7 @@ function VersionLine({
 }) {
   switch (text.state) {
     case "pending":
-      return <Text style={style}>正在读取…</Text>;
+      return <Text style={style}>{versionLoadingText}</Text>;
     case "ready":
       return (
         <Text testID="app-version" style={style}>
@@ -104,7 +110,7 @@ function VersionLine({
     case "failed":
       return (
         <Text testID="app-version-unavailable" style={style}>
-          版本信息不可用
+          {versionUnavailableText}
         </Text>
       );
   }

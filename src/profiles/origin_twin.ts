@@ -2,10 +2,6 @@ import type { DeviceProfile } from "../domain/device_profile";
 import { FormatError } from "../platform/errors";
 import { Uri } from "../platform/uri";
 
-export function originTwinText(name: string): string {
-  return `这个地址已保存为“${name}”。如仍要再保存一份，请再次点击“保存”。`;
-}
-
 /**
  * Another profile whose origin is the typed address written another way (case, default port, a lone "/");
  * undefined when there is none or the text is no plain origin, which the catalog then judges.

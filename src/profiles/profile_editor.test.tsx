@@ -10,10 +10,24 @@ import type { DeviceProfile } from "../domain/device_profile";
 import { ProfileFailure } from "../domain/device_profile";
 import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
 import { ProfileEditor } from "./profile_editor";
+import { maxProfileNameLength } from "./profile_name_rule";
+import {
+  addProfileTitle,
+  cancelLabel,
+  catalogBusyText as busyText,
+  catalogFailureText,
+  editorNote as note,
+  editProfileTitle,
+  nameFieldLabel,
+  originFieldLabel,
+  originTwinText,
+  profileNameEmptyText,
+  profileNameTooLongText,
+  saveLabel,
+  savingLabel,
+} from "./profile_texts";
 
 const studio = profile({ id: "p1", name: "Studio" });
-const note = "保存后可打开聊天页面；首次使用会在页面内配对。";
-const busyText = "设备目录正在处理其他操作，请重试。";
 
 async function settle(step: () => void = () => {}) {
   await act(async () => {
@@ -82,20 +96,22 @@ async function openEditor(editing?: DeviceProfile) {
   return { controller, catalog, closed };
 }
 
-const nameField = () => screen.getByLabelText("设备名称");
-const originField = () => screen.getByLabelText("HTTPS 地址");
+const nameField = () => screen.getByLabelText(nameFieldLabel);
+const originField = () => screen.getByLabelText(originFieldLabel);
 const saveButton = () =>
-  screen.getByRole("button", { name: /^(保存|正在保存…)$/ });
-const cancelButton = () => screen.getByRole("button", { name: "取消" });
+  screen.getByRole("button", {
+    name: new RegExp(`^(${saveLabel}|${savingLabel})$`),
+  });
+const cancelButton = () => screen.getByRole("button", { name: cancelLabel });
 const editorShown = () => screen.queryByTestId("profile-editor");
 
 describe("ProfileEditor", () => {
   it.each([
-    ["adding", undefined, "添加设备地址", ["", ""], undefined],
+    ["adding", undefined, addProfileTitle, ["", ""], undefined],
     [
       "editing",
       studio,
-      "编辑设备地址",
+      editProfileTitle,
       ["Studio", "https://studio.example"],
       "p1",
     ],
@@ -151,7 +167,9 @@ describe("ProfileEditor", () => {
       expect(screen.getByTestId("profile-name-counter")).toHaveTextContent(
         counter,
       );
-      const limitShown = screen.queryByText("设备名称最多 80 个字符。");
+      const limitShown = screen.queryByText(
+        profileNameTooLongText(maxProfileNameLength),
+      );
       if (cut) expect(limitShown).toBeOnTheScreen();
       else expect(limitShown).not.toBeOnTheScreen();
 
@@ -166,7 +184,7 @@ describe("ProfileEditor", () => {
     const { catalog, closed } = await openEditor(studio);
     await fireEvent.press(saveButton());
 
-    expect(saveButton()).toHaveTextContent("正在保存…");
+    expect(saveButton()).toHaveTextContent(savingLabel);
     expect(saveButton()).toBeDisabled();
     expect(cancelButton()).toBeDisabled();
     expect(nameField()).toBeDisabled();
@@ -198,7 +216,7 @@ describe("ProfileEditor", () => {
       "请输入设备名称。",
     );
     expect(screen.queryByTestId("profile-editor-error")).not.toBeOnTheScreen();
-    expect(saveButton()).toHaveTextContent("保存");
+    expect(saveButton()).toHaveTextContent(saveLabel);
     expect(saveButton()).toBeEnabled();
     expect(closed).not.toHaveBeenCalled();
 
@@ -207,7 +225,7 @@ describe("ProfileEditor", () => {
     expect(screen.queryByTestId("profile-editor-error")).not.toBeOnTheScreen();
     await settle(() => catalog.last("save").reject(new Error("io")));
     expect(screen.getByTestId("profile-editor-error")).toHaveTextContent(
-      "无法打开或保存本地设备目录，请重试。已有数据不会被清空。",
+      catalogFailureText,
     );
     expect(nameField()).toHaveDisplayValue("Studio");
     expect(originField()).toHaveDisplayValue("");
@@ -218,7 +236,7 @@ describe("ProfileEditor", () => {
       "a bad name and a bad origin at once",
       "",
       new ProfileFailure("invalid_origin", "设备地址格式不正确。"),
-      { name: "请填写设备名称。", origin: "设备地址格式不正确。" },
+      { name: profileNameEmptyText, origin: "设备地址格式不正确。" },
     ],
     [
       "only the origin",
@@ -259,7 +277,7 @@ describe("ProfileEditor", () => {
     await fireEvent.changeText(originField(), "HTTPS://Studio.example/");
     await fireEvent.press(saveButton());
     expect(screen.getByTestId("profile-origin-twin")).toHaveTextContent(
-      "这个地址已保存为“Studio”。如仍要再保存一份，请再次点击“保存”。",
+      originTwinText("Studio"),
     );
     expect(catalog.callsOf("save")).toHaveLength(0);
 
@@ -285,7 +303,7 @@ describe("ProfileEditor", () => {
   });
 
   it.each([
-    ["取消", () => fireEvent.press(cancelButton())],
+    [cancelLabel, () => fireEvent.press(cancelButton())],
     [
       "a tap outside",
       () => fireEvent.press(screen.getByTestId("profile-editor-backdrop")),

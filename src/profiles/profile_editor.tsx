@@ -11,7 +11,7 @@ import {
 import { AppDialog } from "../platform/dialog_host";
 import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
-import { originTwinText, profileAtOrigin } from "./origin_twin";
+import { profileAtOrigin } from "./origin_twin";
 import { checkProfileName } from "./profile_name_rule";
 import {
   boundProfileName,
@@ -19,6 +19,19 @@ import {
   nameCounterText,
   nameTooLongText,
 } from "./profile_name_field";
+import {
+  addProfileTitle,
+  cancelLabel,
+  catalogBusyText,
+  editorNote,
+  editProfileTitle,
+  nameFieldLabel,
+  originFieldLabel,
+  originPlaceholder,
+  originTwinText,
+  saveLabel as idleSaveLabel,
+  savingLabel,
+} from "./profile_texts";
 
 export interface ProfileEditorProps {
   controller: CatalogController;
@@ -36,7 +49,6 @@ interface Focusable {
 /** Dialog actions are compact; a filled one keeps Material's 24 dp of padding on each side. */
 export const filledDialogLabel = { marginHorizontal: 24 } as const;
 
-const busyText = "设备目录正在处理其他操作，请重试。";
 // The catalog's refusals that are about the address the user typed.
 const originCodes = new Set(["invalid_origin"]);
 
@@ -104,7 +116,7 @@ export function ProfileEditor({
         : undefined,
     };
     if (next.name === undefined && next.origin === undefined)
-      next.other = failure?.message ?? busyText;
+      next.other = failure?.message ?? catalogBusyText;
     setErrors(next);
     // After the fields are enabled again, or the focus has nowhere to go.
     setTimeout(() => {
@@ -114,8 +126,8 @@ export function ProfileEditor({
     }, 0);
   };
 
-  const saveLabel = saving ? "正在保存…" : "保存";
-  const title = profile === undefined ? "添加设备地址" : "编辑设备地址";
+  const saveLabel = saving ? savingLabel : idleSaveLabel;
+  const title = profile === undefined ? addProfileTitle : editProfileTitle;
   return (
     <AppDialog
       label={title}
@@ -138,8 +150,8 @@ export function ProfileEditor({
               }}
               testID="profile-name-field"
               mode="outlined"
-              label="设备名称"
-              accessibilityLabel="设备名称"
+              label={nameFieldLabel}
+              accessibilityLabel={nameFieldLabel}
               value={name.text}
               onChangeText={(typed) => {
                 setName(boundProfileName(typed));
@@ -175,9 +187,9 @@ export function ProfileEditor({
               originField.current = field;
             }}
             mode="outlined"
-            label="HTTPS 地址"
-            accessibilityLabel="HTTPS 地址"
-            placeholder="https://my-computer.example.com"
+            label={originFieldLabel}
+            accessibilityLabel={originFieldLabel}
+            placeholder={originPlaceholder}
             testID="profile-origin-field"
             value={origin}
             onChangeText={(typed) => {
@@ -211,9 +223,7 @@ export function ProfileEditor({
               {errors.origin}
             </HelperText>
           )}
-          <Text variant="bodySmall">
-            保存后可打开聊天页面；首次使用会在页面内配对。
-          </Text>
+          <Text variant="bodySmall">{editorNote}</Text>
           {errors.other !== undefined && (
             <Text
               testID="profile-editor-error"
@@ -228,7 +238,7 @@ export function ProfileEditor({
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" disabled={saving} onPress={close}>
-          取消
+          {cancelLabel}
         </Button>
         <Button
           mode="contained"

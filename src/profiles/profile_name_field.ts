@@ -4,6 +4,10 @@ import {
   maxProfileNameLength,
   profileNameTexts,
 } from "./profile_name_rule";
+import {
+  nameCounterLabel as counterLabel,
+  nameCounterText as counterText,
+} from "./profile_texts";
 
 export interface BoundName {
   /** What the field holds: the typed text, or as much of it as the name rule allows. */
@@ -55,11 +59,11 @@ function longestPrefix(below: number, fits: (size: number) => boolean): number {
 }
 
 export function nameCounterText(length: number): string {
-  return `${length}/${maxProfileNameLength}`;
+  return counterText(length, maxProfileNameLength);
 }
 
 export function nameCounterLabel(length: number): string {
-  return `已输入 ${length} 个字符，最多 ${maxProfileNameLength} 个`;
+  return counterLabel(length, maxProfileNameLength);
 }
 
 export const nameTooLongText = profileNameTexts.tooLong;

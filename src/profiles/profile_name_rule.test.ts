@@ -4,10 +4,13 @@ import {
   countCharacters,
   maxProfileNameLength,
 } from "./profile_name_rule";
+import {
+  profileNameControlText as control,
+  profileNameEmptyText as empty,
+  profileNameTooLongText,
+} from "./profile_texts";
 
-const empty = "请填写设备名称。";
-const tooLong = "设备名称最多 80 个字符。";
-const control = "设备名称不能包含换行或控制字符。";
+const tooLong = profileNameTooLongText(80);
 
 const composedE = "e\u0301";
 const family = "👨\u200D👩\u200D👧";

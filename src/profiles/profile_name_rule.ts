@@ -3,12 +3,18 @@
  * editor can bound the field as the user types with the same count that the library applies on save.
  */
 
+import {
+  profileNameControlText,
+  profileNameEmptyText,
+  profileNameTooLongText,
+} from "./profile_texts";
+
 export const maxProfileNameLength = 80;
 
 export const profileNameTexts = {
-  empty: "请填写设备名称。",
-  tooLong: `设备名称最多 ${maxProfileNameLength} 个字符。`,
-  control: "设备名称不能包含换行或控制字符。",
+  empty: profileNameEmptyText,
+  tooLong: profileNameTooLongText(maxProfileNameLength),
+  control: profileNameControlText,
 } as const;
 
 export interface ProfileNameCheck {

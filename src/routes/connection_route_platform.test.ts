@@ -38,6 +38,7 @@ const operations: [string, Operation][] = [
   ["reconcileProfiles", (p) => p.reconcileProfiles(new Set(["p1", "p2"]))],
   ["scanAndPair", (p) => p.scanAndPair("p1", "https://studio.example")],
   ["clearPairing", (p) => p.clearPairing("p1")],
+  ["isPaired", (p) => p.isPaired("p1", "https://studio.example")],
 ];
 
 function setUp() {
@@ -119,6 +120,17 @@ describe("MethodChannelConnectionRoutePlatform calls", () => {
       "clearPairing",
       operations[5]![1],
       call("clearPairing", map(["profileId", str("p1")])),
+    ],
+    [
+      "isPaired",
+      operations[6]![1],
+      call(
+        "isPaired",
+        map(
+          ["profileId", str("p1")],
+          ["gatewayOrigin", str("https://studio.example")],
+        ),
+      ),
     ],
   ])("%s sends its argument map byte for byte", async (_name, run, bytes) => {
     const { platform, sent } = rawHost(
@@ -267,6 +279,35 @@ describe("MethodChannelConnectionRoutePlatform calls", () => {
         new ConnectionRouteFailure(
           "invalid_platform_result",
           connectionRouteTexts.invalidPairing,
+        ),
+      );
+    });
+  });
+
+  describe("isPaired", () => {
+    it.each([true, false])("gives back the host's %p", async (answer) => {
+      const { host, platform } = setUp();
+      host.on(channelName, "isPaired", () => answer);
+      await expect(
+        platform.isPaired("p1", "https://studio.example"),
+      ).resolves.toBe(answer);
+    });
+
+    it.each<[string, unknown]>([
+      ["no value", null],
+      ["a number", 1],
+      ["a text", "true"],
+      ["a map", new Map([["paired", true]])],
+    ])("fails as an invalid pairing result for %s", async (_case, answer) => {
+      const { host, platform } = setUp();
+      host.on(channelName, "isPaired", () => answer);
+      const error = await failureOf(
+        platform.isPaired("p1", "https://studio.example"),
+      );
+      expect(error).toEqual(
+        new ConnectionRouteFailure(
+          "invalid_platform_result",
+          "局域网配对返回了无效结果。",
         ),
       );
     });

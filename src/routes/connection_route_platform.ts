@@ -122,6 +122,8 @@ export interface ConnectionRoutePlatform {
   /** Fails with code "pairing_exists" when the profile is already paired. */
   scanAndPair(profileId: string, gatewayOrigin: string): Promise<PairingResult>;
   clearPairing(profileId: string): Promise<void>;
+  /** True when the service holds a LAN pairing of the profile that routes to `gatewayOrigin` will use. */
+  isPaired(profileId: string, gatewayOrigin: string): Promise<boolean>;
   dispose(): void;
 }
 
@@ -187,6 +189,15 @@ export class MethodChannelConnectionRoutePlatform implements ConnectionRoutePlat
 
   async clearPairing(profileId: string): Promise<void> {
     await this.invoke("clearPairing", { profileId });
+  }
+
+  async isPaired(profileId: string, gatewayOrigin: string): Promise<boolean> {
+    const answer = await this.invoke("isPaired", { profileId, gatewayOrigin });
+    if (typeof answer === "boolean") return answer;
+    throw new ConnectionRouteFailure(
+      "invalid_platform_result",
+      connectionRouteTexts.invalidPairing,
+    );
   }
 
   dispose(): void {

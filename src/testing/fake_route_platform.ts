@@ -63,6 +63,10 @@ export class FakeRoutePlatform implements ConnectionRoutePlatform {
     return this.record("clearPairing", profileId);
   }
 
+  isPaired(profileId: string, gatewayOrigin: string): Promise<boolean> {
+    return this.record("isPaired", profileId, gatewayOrigin);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.events.close();

@@ -354,6 +354,26 @@ describe("LAN pairing in the preview's route service", () => {
     expect(new PairingStore(storage).get("studio")).toBeUndefined();
   });
 
+  it("tells whether a profile is paired for its address, also to a service started later", async () => {
+    const { routes, storage } = setUp({ scan: "paired" });
+    await expect(routes.isPaired("studio", gateway)).resolves.toBe(false);
+    await routes.scanAndPair("studio", gateway);
+    await expect(routes.isPaired("studio", gateway)).resolves.toBe(true);
+
+    const later = setUp({ storage });
+    await expect(later.routes.isPaired("studio", gateway)).resolves.toBe(true);
+    await expect(later.routes.isPaired("attic", gateway)).resolves.toBe(false);
+    // The route of a profile whose address changed goes through the gateway.
+    await expect(
+      later.routes.isPaired("studio", "https://127.0.0.1:9999"),
+    ).resolves.toBe(false);
+    await later.routes.clearPairing("studio");
+    await expect(later.routes.isPaired("studio", gateway)).resolves.toBe(false);
+
+    storage.items.set("vellomar-preview:lan-pairing:studio", "{not json");
+    await expect(later.routes.isPaired("studio", gateway)).resolves.toBe(false);
+  });
+
   it("refuses a second scan while one is open", async () => {
     let finish: (outcome: ScanOutcome) => void = () => {};
     const { app, host } = createMessengerPair();
@@ -478,6 +498,12 @@ describe("the route service's argument checks", () => {
       { profileId: " ", gatewayOrigin: gateway },
     ],
     ["clearPairing", "a missing profile id", {}],
+    ["isPaired", "no origin", { profileId: "a" }],
+    [
+      "isPaired",
+      "a plain http origin",
+      { profileId: "a", gatewayOrigin: "http://studio.example" },
+    ],
   ])("%s refuses %s", async (method, _case, args) => {
     const { channel } = setUp();
     await expect(channel.invokeMethod(method, args)).rejects.toEqual(

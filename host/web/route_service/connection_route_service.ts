@@ -316,6 +316,12 @@ export function installConnectionRouteService(
       options.pairings.delete(requireText(args, "profileId"));
       return null;
     },
+    // What a route started now would use: a record kept for another address, or unreadable, is no pairing.
+    isPaired(args) {
+      const profileId = requireText(args, "profileId");
+      const gatewayOrigin = requireGatewayOrigin(args);
+      return options.pairings.get(profileId)?.gatewayOrigin === gatewayOrigin;
+    },
   };
   const expectedKeys: Record<string, readonly string[]> = {
     start: ["profileId", "gatewayOrigin", "sessionId"],
@@ -324,6 +330,7 @@ export function installConnectionRouteService(
     reconcileProfiles: ["profileIds"],
     scanAndPair: ["profileId", "gatewayOrigin"],
     clearPairing: ["profileId"],
+    isPaired: ["profileId", "gatewayOrigin"],
   };
 
   channel.setMethodCallHandler((call: MethodCall) => {
