@@ -12,8 +12,15 @@ import {
 } from "../chat/native_conversation";
 import { setPlatformMessenger } from "../platform/binary_messenger";
 import { setErrorReportHandler } from "../platform/error_reporter";
+import { PlatformError } from "../platform/errors";
 import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
-import { lanPairedMessage, profileCardLabel } from "../profiles/profile_texts";
+import {
+  catalogHeading,
+  lanPairControlLabel,
+  lanPairedMessage,
+  lanPairLabel,
+  profileCardLabel,
+} from "../profiles/profile_texts";
 import { snackBarMessenger } from "../platform/snack_bar";
 import { connectionRouteChannelName } from "../routes/connection_route_platform";
 import { routeSessionTexts } from "../routes/route_texts";
@@ -164,6 +171,63 @@ it("hides the device page's message when a page opens over it", async () => {
   await act(() => flushMicrotasks());
   expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
   expect(screen.queryByText(lanPairedMessage)).not.toBeOnTheScreen();
+});
+
+it("keeps a pairing's failure that ends under an opened chat for the user's return to the device page", async () => {
+  const host = new FakeHost();
+  setPlatformMessenger(host.app);
+  let failScan: () => void = () => {};
+  host.on(connectionRouteChannelName, "reconcileProfiles", () => null);
+  host.on(connectionRouteChannelName, "isPaired", () => false);
+  host.on(
+    connectionRouteChannelName,
+    "scanAndPair",
+    () =>
+      new Promise((_resolve, reject) => {
+        failScan = () => reject(new PlatformError("scan_failed", "扫描失败"));
+      }),
+  );
+  const opener = new FakeOpener();
+  await render(
+    <ClientApp
+      openCatalog={opener.open}
+      surfaceBuilder={surfaceBuilder}
+      launchIdSource={() => 1}
+      routeSessionIdSource={() => 51}
+    />,
+  );
+  await settle();
+  const catalog = new FakeCatalog();
+  opener.last().resolve(catalog);
+  await settle();
+  catalog.last("list").resolve([profile({ id: "p1", name: "Studio" })]);
+  await settle();
+  await fireEvent.press(
+    screen.getByRole("button", {
+      name: lanPairControlLabel(lanPairLabel, "Studio"),
+    }),
+  );
+  await fireEvent.press(
+    screen.getByRole("button", {
+      name: profileCardLabel("Studio", "https://studio.example"),
+    }),
+  );
+  await act(() => flushMicrotasks());
+  expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+
+  // Not `settle` until the user is back: that would run the message's own timer out.
+  await act(async () => {
+    failScan();
+    await flushMicrotasks(50);
+  });
+  expect(screen.queryByText("扫描失败")).not.toBeOnTheScreen();
+
+  await fireEvent.press(
+    screen.getByRole("button", { name: chatRecoveryTexts.back }),
+  );
+  await act(() => flushMicrotasks());
+  expect(screen.getByText(catalogHeading)).toBeOnTheScreen();
+  expect(screen.getByText("扫描失败")).toBeOnTheScreen();
 });
 
 describe("a tapped session notification", () => {

@@ -117,6 +117,8 @@ export function ClientApp({
                         }),
                       onLeave: (listener) =>
                         navigation.addListener("blur", listener),
+                      onReturn: (listener) =>
+                        navigation.addListener("focus", listener),
                     };
                     return (
                       <DevicePage

@@ -7,11 +7,14 @@ import { snackBarMessenger } from "../platform/snack_bar";
 import { SnackBarHost } from "../platform/snack_bar_host";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
-import { ConnectionRouteFailure } from "../routes/connection_route_platform";
+import {
+  ConnectionRouteFailure,
+  PairingResult,
+} from "../routes/connection_route_platform";
 import { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { ProfileFailure } from "../domain/device_profile";
-import { DevicePage } from "./device_page";
+import { DevicePage, type DevicePageNavigator } from "./device_page";
 import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
 import {
   addProfileLabel,
@@ -36,6 +39,7 @@ import {
   routeWarningText,
   settingsLabel,
   lanPairedMessage,
+  lanPairedStatus,
 } from "./profile_texts";
 
 const studio = profile({ id: "p1", name: "Studio" });
@@ -55,14 +59,21 @@ async function settle(step: () => void = () => {}) {
   });
 }
 
-async function setup() {
+async function setup(
+  leaving: Pick<DevicePageNavigator, "onLeave" | "onReturn"> = {},
+) {
   const opener = new FakeOpener();
   const reconciled: string[][] = [];
   const controller = new CatalogController(opener.open, async (ids) => {
     reconciled.push(ids);
   });
   const routes = new FakeRoutePlatform();
-  const navigator = { openSettings: jest.fn(), openChat: jest.fn() };
+  const navigator = {
+    openSettings: jest.fn(),
+    openChat: jest.fn(),
+    onLeave: leaving.onLeave,
+    onReturn: leaving.onReturn,
+  };
   await render(
     <PaperProvider>
       <DevicePage
@@ -390,6 +401,59 @@ describe("DevicePage", () => {
     await view.unmount();
     expect(listeners.size).toBe(0);
   });
+
+  it.each([
+    [
+      "a failure waits for the user's return",
+      () => new ConnectionRouteFailure("scan_failed", "扫描失败"),
+      "扫描失败",
+      undefined,
+    ],
+    [
+      "a success is not said late: the card shows it",
+      () => new PairingResult(true, false),
+      undefined,
+      lanPairedStatus,
+    ],
+  ] as const)(
+    "says nothing over a page opened while a pairing runs: %s",
+    async (_case, outcome, messageOnReturn, status) => {
+      const leave = new Set<() => void>();
+      const back = new Set<() => void>();
+      const listen = (set: Set<() => void>) => (listener: () => void) => {
+        set.add(listener);
+        return () => set.delete(listener);
+      };
+      const page = await setup({
+        onLeave: listen(leave),
+        onReturn: listen(back),
+      });
+      await page.open([studio]);
+      await settle(() => page.routes.last("isPaired").resolve(false));
+      await fireEvent.press(screen.getByTestId("lan-pair-p1"));
+      await act(async () => leave.forEach((listener) => listener()));
+
+      const result = outcome();
+      await act(async () => {
+        if (result instanceof PairingResult)
+          page.routes.last("scanAndPair").resolve(result);
+        else page.routes.last("scanAndPair").reject(result);
+        await flushMicrotasks();
+      });
+      await act(async () =>
+        page.routes.last("isPaired").resolve(status !== undefined),
+      );
+      expect(snackBarMessenger.current).toBeUndefined();
+
+      await act(async () => back.forEach((listener) => listener()));
+      expect(snackBarMessenger.current?.text).toBe(messageOnReturn);
+      if (messageOnReturn !== undefined)
+        expect(screen.getByText(messageOnReturn)).toBeOnTheScreen();
+      if (status === undefined)
+        expect(screen.queryByText(lanPairedStatus)).not.toBeOnTheScreen();
+      else expect(screen.getByText(status)).toBeOnTheScreen();
+    },
+  );
 
   it("moves the button to add up while a snack bar message shows, and back after", async () => {
     const page = await setup();

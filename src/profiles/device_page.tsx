@@ -16,7 +16,6 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
-import { snackBarMessenger } from "../platform/snack_bar";
 import { useSnackBarLift } from "../platform/snack_bar_host";
 import { Tooltip } from "../platform/tooltip";
 import { useChangeNotifier } from "../platform/use_change_notifier";
@@ -24,6 +23,7 @@ import type { ConnectionRoutePlatform } from "../routes/connection_route_platfor
 import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
+import { PageMessages } from "./page_messages";
 import { filledDialogLabel, ProfileEditor } from "./profile_editor";
 import {
   addProfileLabel,
@@ -54,6 +54,8 @@ export interface DevicePageNavigator {
    * notification); gives back the function that stops it.
    */
   onLeave?(listener: () => void): () => void;
+  /** Calls `listener` each time the device page is in front again; gives back the function that stops it. */
+  onReturn?(listener: () => void): () => void;
 }
 
 export interface DevicePageProps {
@@ -78,11 +80,15 @@ export function DevicePage({
     controller;
   const fabBottom = insets.bottom + 16;
   const fabLift = useSnackBarLift(fabBottom);
-  // What the page said (a pairing's outcome) is about this page, not the one opened over it.
-  useEffect(
-    () => navigator.onLeave?.(() => snackBarMessenger.hideCurrentSnackBar()),
-    [navigator],
-  );
+  const [messages] = useState(() => new PageMessages());
+  useEffect(() => {
+    const stopLeave = navigator.onLeave?.(() => messages.pageLeft());
+    const stopReturn = navigator.onReturn?.(() => messages.pageReturned());
+    return () => {
+      stopLeave?.();
+      stopReturn?.();
+    };
+  }, [navigator, messages]);
 
   const edit = (profile?: DeviceProfile) => {
     void showDialog<void>((close) => (
@@ -104,6 +110,7 @@ export function DevicePage({
       profile={item}
       mutating={mutating}
       routePlatform={routePlatform}
+      messages={messages}
       onOpen={(profile) => navigator.openChat(profile)}
       onEdit={edit}
       onRemove={(profile) => void remove(profile)}
@@ -219,6 +226,7 @@ interface ProfileCardProps {
   profile: DeviceProfile;
   mutating: boolean;
   routePlatform: ConnectionRoutePlatform;
+  messages: PageMessages;
   onOpen: (profile: DeviceProfile) => void;
   onEdit: (profile: DeviceProfile) => void;
   onRemove: (profile: DeviceProfile) => void;
@@ -236,6 +244,7 @@ function ProfileCard({
   profile,
   mutating,
   routePlatform,
+  messages,
   onOpen,
   onEdit,
   onRemove,
@@ -306,6 +315,7 @@ function ProfileCard({
           key={profile.id}
           profile={profile}
           routePlatform={routePlatform}
+          messages={messages}
         />
       </View>
     </Card>

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { useState } from "react";
 import { PaperProvider } from "react-native-paper";
 import { DialogHost } from "../platform/dialog_host";
 import { dialogStack } from "../platform/dialogs";
@@ -16,6 +17,7 @@ import type { Deferred } from "../testing/fake_route_platform";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
 import { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
+import { PageMessages } from "./page_messages";
 import {
   cancelLabel,
   lanNotPairedMessage as notPaired,
@@ -50,6 +52,7 @@ function Buttons({
   routePlatform: ConnectionRoutePlatform;
   profiles: DeviceProfile[];
 }) {
+  const [messages] = useState(() => new PageMessages());
   return (
     <PaperProvider>
       {profiles.map((entry) => (
@@ -57,6 +60,7 @@ function Buttons({
           key={entry.id}
           profile={entry}
           routePlatform={routePlatform}
+          messages={messages}
         />
       ))}
       <DialogHost />

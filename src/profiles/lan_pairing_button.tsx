@@ -5,7 +5,6 @@ import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
 import { reportError } from "../platform/error_reporter";
 import { MethodNotImplementedError } from "../platform/errors";
-import { snackBarMessenger } from "../platform/snack_bar";
 import {
   isConnectionRouteFailure,
   type ConnectionRoutePlatform,
@@ -27,6 +26,7 @@ import {
   replacePairingText,
   replacePairingTitle,
 } from "./profile_texts";
+import type { PageMessages } from "./page_messages";
 
 interface PairingFlowState {
   mounted: boolean;
@@ -39,12 +39,15 @@ interface PairingFlowState {
 export interface LanPairingButtonProps {
   profile: DeviceProfile;
   routePlatform: ConnectionRoutePlatform;
+  /** Where the flow's outcome is said: its page, which holds it while another page covers it. */
+  messages: PageMessages;
 }
 
 /** Pairs one device over the local network through the route service's scan. */
 export function LanPairingButton({
   profile,
   routePlatform,
+  messages,
 }: LanPairingButtonProps) {
   const theme = useTheme();
   const [busy, setBusy] = useState(false);
@@ -103,11 +106,16 @@ export function LanPairingButton({
       if (!flow.mounted || result === undefined || result.cancelled) {
         return;
       }
-      if (result.paired) setPaired(true);
-      showMessage(result.paired ? lanPairedMessage : lanNotPairedMessage);
+      if (result.paired) {
+        setPaired(true);
+        // The card shows the paired state, so a user coming back needs no late word of it.
+        messages.show(lanPairedMessage, { keepForReturn: false });
+      } else {
+        messages.show(lanNotPairedMessage);
+      }
     } catch (error) {
       if (!flow.mounted) return;
-      showMessage(
+      messages.show(
         isConnectionRouteFailure(error) ? error.message : lanPairFailedMessage,
       );
     } finally {
@@ -117,7 +125,7 @@ export function LanPairingButton({
         readPairing();
       }
     }
-  }, [flow, profile, routePlatform, readPairing]);
+  }, [flow, profile, routePlatform, readPairing, messages]);
 
   const label = busy
     ? lanPairBusyLabel
@@ -211,11 +219,6 @@ function confirmReplacement(
   return answer.finally(() => {
     flow.closeQuestion = undefined;
   });
-}
-
-/** The messenger hides the message shown before it shows this one. */
-function showMessage(text: string): void {
-  snackBarMessenger.showSnackBar(text);
 }
 
 const styles = StyleSheet.create({
