@@ -23,6 +23,23 @@ const folderZones = appLayers.slice(1).flatMap((layer, index) =>
   })),
 );
 
+const appZones = [
+  ...folderZones,
+  {
+    target: "./src",
+    from: "./host",
+    message: "The app never imports its hosts.",
+  },
+];
+
+// Test code beside the app's modules: the tests and the set-ups they share.
+const appTestCode = [
+  "src/**/*.test.ts",
+  "src/**/*.test.tsx",
+  "src/**/*_test_setup.ts",
+  "src/testing/**",
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -63,14 +80,7 @@ export default tseslint.config(
       "import-x/no-restricted-paths": [
         "error",
         {
-          zones: [
-            ...folderZones,
-            {
-              target: "./src",
-              from: "./host",
-              message: "The app never imports its hosts.",
-            },
-          ],
+          zones: appZones,
         },
       ],
       "@typescript-eslint/consistent-type-imports": [
@@ -84,6 +94,26 @@ export default tseslint.config(
       ],
       "@typescript-eslint/no-empty-function": "off",
       "@typescript-eslint/require-await": "off",
+    },
+  },
+  {
+    // The rule's zones are replaced, not merged, for these files, so the app's own come along.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: appTestCode,
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            ...appZones,
+            {
+              target: "./src",
+              from: "./src/testing",
+              message: "The app never imports the tests' fakes.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -53,6 +53,24 @@ const cases: [string, string, string, string[]][] = [
     ["import-x/no-restricted-paths"],
   ],
   [
+    "the app importing a test fake",
+    "src/chat/chat_navigation.ts",
+    'import "../testing/fake_web_view";\n',
+    ["import-x/no-restricted-paths"],
+  ],
+  [
+    "the app's entry importing a test fake",
+    "src/main.tsx",
+    'import "./testing/fake_host";\n',
+    ["import-x/no-restricted-paths"],
+  ],
+  [
+    "a test importing a test fake",
+    "src/chat/chat_navigation.test.ts",
+    'import "../testing/fake_web_view";\n',
+    [],
+  ],
+  [
     "a host module importing back, for its types only, one that imports it",
     "host/web/services/browser_notifications.ts",
     'export type * from "./notification_tray";\n',
