@@ -17,9 +17,19 @@ import {
 } from "../src/chat/chat_texts";
 import { versionWithBuildText } from "../src/domain/domain_texts";
 import {
+  addProfileLabel,
+  cancelLabel,
+  catalogHeading,
+  emptyCatalogText,
   lanPairControlLabel,
   lanPairedStatus,
   lanPairLabel,
+  nameFieldLabel,
+  originFieldLabel,
+  removeConfirmLabel,
+  removeProfileLabel,
+  saveLabel,
+  settingsLabel,
 } from "../src/profiles/profile_texts";
 
 jest.setTimeout(180_000);
@@ -106,13 +116,13 @@ function described(violations: AxeResults["violations"]): string[] {
 async function openPreview() {
   // Wide enough for the preview's panel beside the phone, which is checked too.
   const tab = await preview.open({ width: 1100, height: 900 });
-  await tab.page.getByText("还没有保存设备地址").waitFor();
+  await tab.page.getByText(emptyCatalogText).waitFor();
   return tab;
 }
 
 async function backToDevices(page: Page) {
   await page.getByRole("button", { name: chatRecoveryTexts.back }).click();
-  await page.getByRole("heading", { name: "本地设备目录" }).waitFor();
+  await page.getByRole("heading", { name: catalogHeading }).waitFor();
 }
 
 describe("accessibility of the preview, checked by axe-core", () => {
@@ -120,23 +130,29 @@ describe("accessibility of the preview, checked by axe-core", () => {
     const { page, consoleMessages } = await openPreview();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
 
-    await page.getByRole("button", { name: "添加设备地址" }).click();
-    await page.getByRole("textbox", { name: "设备名称" }).fill("书房电脑");
+    await page.getByRole("button", { name: addProfileLabel }).click();
+    await page.getByRole("textbox", { name: nameFieldLabel }).fill("书房电脑");
     await page
-      .getByRole("textbox", { name: "HTTPS 地址" })
+      .getByRole("textbox", { name: originFieldLabel })
       .fill("https://studio.example");
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
-    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByRole("button", { name: saveLabel }).click();
 
     await page.getByText("https://studio.example").waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
 
-    await page.getByRole("button", { name: "删除 书房电脑" }).click();
-    await page.getByRole("button", { name: "删除", exact: true }).waitFor();
+    await page
+      .getByRole("button", { name: removeProfileLabel("书房电脑") })
+      .click();
+    await page
+      .getByRole("button", { name: removeConfirmLabel, exact: true })
+      .waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
-    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("button", { name: cancelLabel }).click();
 
-    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page
+      .getByRole("button", { name: settingsLabel, exact: true })
+      .click();
     await page.getByText(versionWithBuildText("0.1.0", "1")).waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     expect(consoleMessages).toEqual([]);
@@ -150,7 +166,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
     "finds nothing on the device list with devices at %s's size, names matching what they show",
     async (_size, width, height) => {
       const { page, consoleMessages } = await preview.open({ width, height });
-      await page.getByText("还没有保存设备地址").waitFor();
+      await page.getByText(emptyCatalogText).waitFor();
       await addDevice(page, "书房电脑", "https://studio.example");
       await addDevice(page, "客厅电脑", "https://living-room.example:8443");
       // One of them paired, so that a card's paired state is checked too.
@@ -216,7 +232,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
 
     // Back on the list, the closed page's outbox count stays, marked as such.
     await page.goBack();
-    await page.getByRole("heading", { name: "本地设备目录" }).waitFor();
+    await page.getByRole("heading", { name: catalogHeading }).waitFor();
     await tray.getByText(/之后已关闭，不再更新$/).waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     expect(consoleMessages).toEqual([]);
@@ -286,7 +302,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
       width: 412,
       height: 915,
     });
-    await page.getByText("还没有保存设备地址").waitFor();
+    await page.getByText(emptyCatalogText).waitFor();
     await addDemoDevice(page, "演示设备");
     const chat = await openChat(page, "演示设备");
     const handle = await page.locator("#phone iframe").elementHandle();

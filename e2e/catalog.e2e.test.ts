@@ -6,12 +6,26 @@ import {
 } from "./preview_fixture";
 import { versionWithBuildText } from "../src/domain/domain_texts";
 import {
+  addProfileLabel,
+  addProfileTitle,
+  cancelLabel,
   editProfileLabel,
+  editProfileTitle,
+  emptyCatalogText,
+  lanNotPairedMessage,
   lanPairControlLabel,
   lanPairLabel,
+  nameFieldLabel,
+  originFieldLabel,
+  originTwinText,
   profileCardLabel,
+  profileNameEmptyText,
   profileTileHint,
+  removeConfirmLabel,
   removeProfileLabel,
+  removeQuestionTitle,
+  saveLabel,
+  settingsLabel,
 } from "../src/profiles/profile_texts";
 
 jest.setTimeout(120_000);
@@ -23,7 +37,7 @@ const openPreview = () => preview.open({ width: 412, height: 860 });
 describe("the device catalog in the preview", () => {
   it("is managed from an empty catalog to a saved, edited and removed device", async () => {
     const { page, consoleMessages } = await openPreview();
-    await page.getByText("还没有保存设备地址").waitFor();
+    await page.getByText(emptyCatalogText).waitFor();
     await keepScreenshot(page, "01-empty-catalog");
 
     // The catalog library's own rule refuses a plain http address; the dialog keeps the text.
@@ -33,23 +47,23 @@ describe("the device catalog in the preview", () => {
     await page.getByTestId("profile-origin-error").getByText(refusal).waitFor();
     await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
     await page
-      .getByRole("textbox", { name: "HTTPS 地址" })
+      .getByRole("textbox", { name: originFieldLabel })
       .and(page.locator(":focus"))
       .waitFor();
     await expect(
-      page.getByRole("heading", { name: "添加设备地址" }).isVisible(),
+      page.getByRole("heading", { name: addProfileTitle }).isVisible(),
     ).resolves.toBe(true);
     await expect(
-      page.getByRole("textbox", { name: "HTTPS 地址" }).inputValue(),
+      page.getByRole("textbox", { name: originFieldLabel }).inputValue(),
     ).resolves.toBe("http://studio.example");
     await keepScreenshot(page, "02-origin-refused");
 
     await page
-      .getByRole("textbox", { name: "HTTPS 地址" })
+      .getByRole("textbox", { name: originFieldLabel })
       .fill("https://studio.example");
-    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByRole("button", { name: saveLabel }).click();
     await page.getByText("https://studio.example").waitFor();
-    await expect(page.getByText("还没有保存设备地址").count()).resolves.toBe(0);
+    await expect(page.getByText(emptyCatalogText).count()).resolves.toBe(0);
     await keepScreenshot(page, "03-device-saved");
 
     // A reload opens the same catalog from the browser's storage.
@@ -62,23 +76,29 @@ describe("the device catalog in the preview", () => {
       .getByRole("dialog", { name: "模拟扫描局域网配对二维码" })
       .getByRole("button", { name: "模拟配对失败" })
       .click();
-    await page.getByText("未能建立局域网配对，请重试。").waitFor();
+    await page.getByText(lanNotPairedMessage).waitFor();
 
-    await page.getByRole("button", { name: "编辑 书房电脑" }).click();
-    await page.getByRole("textbox", { name: "设备名称" }).fill("客厅电脑");
-    await page.getByRole("button", { name: "保存" }).click();
+    await page
+      .getByRole("button", { name: editProfileLabel("书房电脑") })
+      .click();
+    await page.getByRole("textbox", { name: nameFieldLabel }).fill("客厅电脑");
+    await page.getByRole("button", { name: saveLabel }).click();
     await page.getByText("客厅电脑", { exact: true }).waitFor();
 
-    await page.getByRole("button", { name: "删除 客厅电脑" }).click();
+    await page
+      .getByRole("button", { name: removeProfileLabel("客厅电脑") })
+      .click();
     await page
       .getByText("从本机目录移除“客厅电脑”。此操作不会删除电脑上的项目或对话。")
       .waitFor();
     await keepScreenshot(page, "04-remove-question");
-    await page.getByRole("button", { name: "删除", exact: true }).click();
-    await page.getByText("还没有保存设备地址").waitFor();
+    await page
+      .getByRole("button", { name: removeConfirmLabel, exact: true })
+      .click();
+    await page.getByText(emptyCatalogText).waitFor();
 
     await page.reload();
-    await page.getByText("还没有保存设备地址").waitFor();
+    await page.getByText(emptyCatalogText).waitFor();
     expect(consoleMessages).toEqual([]);
     await page.close();
   });
@@ -88,7 +108,7 @@ describe("the device catalog in the preview", () => {
       width: 412,
       height: 915,
     });
-    await page.getByText("还没有保存设备地址").waitFor();
+    await page.getByText(emptyCatalogText).waitFor();
 
     await enterDevice(page, "面板示例", "HTTPS://127.0.0.1:44023/");
     await page
@@ -99,30 +119,26 @@ describe("the device catalog in the preview", () => {
 
     // Both fields at fault at once; the first of them gets the focus.
     await enterDevice(page, " ", "https://me@chat.example/app?room=1");
-    const editor = page.getByRole("dialog", { name: "添加设备地址" });
-    await editor.getByText("请填写设备名称。").waitFor();
+    const editor = page.getByRole("dialog", { name: addProfileTitle });
+    await editor.getByText(profileNameEmptyText).waitFor();
     await editor
       .getByText("设备地址不能包含用户名或密码，请只填写主机名和端口。")
       .waitFor();
     await page
-      .getByRole("textbox", { name: "设备名称" })
+      .getByRole("textbox", { name: nameFieldLabel })
       .and(page.locator(":focus"))
       .waitFor();
     await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
     await keepScreenshot(page, "06-every-field-refused");
 
-    await page.getByRole("textbox", { name: "设备名称" }).fill("书房");
+    await page.getByRole("textbox", { name: nameFieldLabel }).fill("书房");
     await page
-      .getByRole("textbox", { name: "HTTPS 地址" })
+      .getByRole("textbox", { name: originFieldLabel })
       .fill("https://127.0.0.1:44023");
-    await page.getByRole("button", { name: "保存" }).click();
-    await editor
-      .getByText(
-        "这个地址已保存为“面板示例”。如仍要再保存一份，请再次点击“保存”。",
-      )
-      .waitFor();
+    await page.getByRole("button", { name: saveLabel }).click();
+    await editor.getByText(originTwinText("面板示例")).waitFor();
     await keepScreenshot(page, "07-address-already-saved");
-    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("button", { name: cancelLabel }).click();
     await expect(page.getByTestId("catalog-error").count()).resolves.toBe(0);
     await expect(page.getByText("书房").count()).resolves.toBe(0);
     expect(consoleMessages).toEqual([]);
@@ -144,14 +160,19 @@ describe("the device catalog in the preview", () => {
     };
     const wide = (shape: { width: number; height: number }) =>
       shape.width >= shape.height * 1.8;
-    await page.getByRole("button", { name: "添加设备地址" }).click();
-    await expect(box("保存").then(wide)).resolves.toBe(true);
-    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("button", { name: addProfileLabel }).click();
+    await expect(box(saveLabel).then(wide)).resolves.toBe(true);
+    await page.getByRole("button", { name: cancelLabel }).click();
 
-    await page.getByRole("button", { name: "删除 阳台" }).click();
-    const remove = page.getByRole("button", { name: "删除", exact: true });
+    await page
+      .getByRole("button", { name: removeProfileLabel("阳台") })
+      .click();
+    const remove = page.getByRole("button", {
+      name: removeConfirmLabel,
+      exact: true,
+    });
     await remove.waitFor();
-    await expect(box("删除").then(wide)).resolves.toBe(true);
+    await expect(box(removeConfirmLabel).then(wide)).resolves.toBe(true);
     // The error colour of the app's light theme.
     await expect(
       // Paper paints the button's surface around its pressable.
@@ -171,7 +192,7 @@ describe("the device catalog in the preview", () => {
     const dimmed = await status.evaluate(
       (element) => getComputedStyle(element).backgroundColor,
     );
-    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("button", { name: cancelLabel }).click();
     await remove.waitFor({ state: "detached" });
     const bright = await status.evaluate(
       (element) => getComputedStyle(element).backgroundColor,
@@ -188,7 +209,7 @@ describe("the device catalog in the preview", () => {
 
   it("shows the installed version on the settings page", async () => {
     const { page, consoleMessages } = await openPreview();
-    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: settingsLabel }).click();
     await page.getByText(versionWithBuildText("0.1.0", "1")).waitFor();
     await keepScreenshot(page, "05-settings");
     expect(consoleMessages).toEqual([]);
@@ -253,8 +274,8 @@ describe("the device catalog in the preview", () => {
     // Each control inside the card answers alone.
     for (const [control, opens] of [
       [pairingLabel, "模拟扫描局域网配对二维码"],
-      [editProfileLabel("书房电脑"), "编辑设备地址"],
-      [removeProfileLabel("书房电脑"), "删除设备地址？"],
+      [editProfileLabel("书房电脑"), editProfileTitle],
+      [removeProfileLabel("书房电脑"), removeQuestionTitle],
     ] as const) {
       await page.getByRole("button", { name: control, exact: true }).click();
       const dialog = page.getByRole("dialog", { name: opens });

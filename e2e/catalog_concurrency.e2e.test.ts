@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import { emptyCatalogText } from "../src/profiles/profile_texts";
 
 jest.setTimeout(240_000);
 
@@ -41,7 +42,7 @@ describe("two tabs of the preview saving at once", () => {
     });
     const first = await openTab(context);
     const second = await openTab(context);
-    await first.page.getByText("还没有保存设备地址").waitFor();
+    await first.page.getByText(emptyCatalogText).waitFor();
 
     const acknowledged = (
       await Promise.all([

@@ -13,6 +13,10 @@ import {
   connectingText,
   externalLinkBlockedText,
 } from "../src/chat/chat_texts";
+import {
+  emptyCatalogText,
+  profileCardLabel,
+} from "../src/profiles/profile_texts";
 
 jest.setTimeout(120_000);
 
@@ -79,10 +83,10 @@ describe("a device's chat page in the preview", () => {
       width: 412,
       height: 860,
     });
-    await page.getByText("还没有保存设备地址").waitFor();
+    await page.getByText(emptyCatalogText).waitFor();
     await addDevice(page, "书房电脑", "https://studio.example");
     const card = page.getByRole("button", {
-      name: "书房电脑，https://studio.example",
+      name: profileCardLabel("书房电脑", "https://studio.example"),
     });
     await card.waitFor();
 
@@ -116,7 +120,7 @@ describe("a device's chat page in the preview", () => {
       width: 1100,
       height: 900,
     });
-    await page.getByText("还没有保存设备地址").waitFor();
+    await page.getByText(emptyCatalogText).waitFor();
     const panel = page.locator("#demo-devices-panel");
     await panel.getByText("设备目录还是空的").waitFor();
     const origin = await addDemoDevice(page, "演示设备");

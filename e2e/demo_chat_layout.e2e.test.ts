@@ -6,6 +6,7 @@ import {
   openChat,
   previewForFile,
 } from "./preview_fixture";
+import { emptyCatalogText } from "../src/profiles/profile_texts";
 
 jest.setTimeout(180_000);
 
@@ -43,7 +44,7 @@ async function seedMessages(origin: string): Promise<void> {
 }
 
 async function openDemoChat(page: Page) {
-  await page.getByText("还没有保存设备地址").waitFor();
+  await page.getByText(emptyCatalogText).waitFor();
   const origin = await demoOrigin(page);
   await seedMessages(origin);
   await addDevice(page, "演示设备", origin);

@@ -8,6 +8,7 @@ import {
   keepScreenshot,
   previewForFile,
 } from "./preview_fixture";
+import { saveLabel, settingsLabel } from "../src/profiles/profile_texts";
 
 jest.setTimeout(180_000);
 
@@ -34,7 +35,7 @@ beforeAll(async () => {
   // The same address under a second name: the editor says so, and a second press saves it.
   await enterDevice(page, "客厅", demoOrigin);
   await page.getByText("这个地址已保存为“书房”。", { exact: false }).waitFor();
-  await page.getByRole("button", { name: "保存" }).click();
+  await page.getByRole("button", { name: saveLabel }).click();
   await deviceCard("客厅").waitFor();
 });
 
@@ -114,7 +115,9 @@ describe("the preview's host services on the demo device", () => {
 
     // From the settings page, above the device list.
     await backToDevices();
-    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page
+      .getByRole("button", { name: settingsLabel, exact: true })
+      .click();
     await page.getByText("本地界面无需连接电脑", { exact: false }).waitFor();
     await noticeButton("周末计划", "已读").click();
     await tray().getByText(study, { exact: true }).waitFor();

@@ -1,23 +1,24 @@
 import type { Page } from "playwright-core";
 import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
 import {
+  cancelLabel,
+  lanNotPairedMessage,
   lanPairControlLabel,
   lanPairedMessage,
   lanPairedStatus,
   lanPairLabel,
   lanRepairControlName,
   profileCardLabel,
+  replacePairingConfirmLabel,
+  replacePairingTitle,
 } from "../src/profiles/profile_texts";
 
 jest.setTimeout(120_000);
 
 const preview = previewForFile();
 
-const pairedText = "局域网连接已设置，打开聊天时会自动优先使用局域网。";
-const notPairedText = "未能建立局域网配对，请重试。";
-
 async function scan(page: Page, choice: string): Promise<void> {
-  await page.getByRole("button", { name: "设置局域网连接" }).click();
+  await page.getByRole("button", { name: lanPairLabel }).click();
   const dialog = page.getByRole("dialog", { name: "模拟扫描局域网配对二维码" });
   await dialog.waitFor();
   await dialog.getByRole("button", { name: choice }).click();
@@ -44,7 +45,7 @@ describe("LAN pairing and the demo device in the preview", () => {
     await panel.getByText("演示设备的地址").waitFor();
 
     // The scan is the preview's dialog, outside the phone, and it says that it simulates.
-    await page.getByRole("button", { name: "设置局域网连接" }).click();
+    await page.getByRole("button", { name: lanPairLabel }).click();
     const dialog = page.getByRole("dialog", {
       name: "模拟扫描局域网配对二维码",
     });
@@ -54,13 +55,15 @@ describe("LAN pairing and the demo device in the preview", () => {
     ).resolves.toBe(0);
     await keepScreenshot(page, "lan-pairing-dialog");
     await dialog.getByRole("button", { name: "模拟配对成功" }).click();
-    await page.getByText(pairedText).waitFor();
+    await page.getByText(lanPairedMessage).waitFor();
 
     // Kept across a reload: the app is asked whether to replace the pairing.
     await page.reload();
-    await page.getByRole("button", { name: "设置局域网连接" }).click();
-    await page.getByText("重新设置局域网连接？").waitFor();
-    await page.getByRole("button", { name: "清除并重新扫描" }).click();
+    await page.getByRole("button", { name: lanPairLabel }).click();
+    await page.getByText(replacePairingTitle).waitFor();
+    await page
+      .getByRole("button", { name: replacePairingConfirmLabel })
+      .click();
     const again = page.getByRole("dialog", {
       name: "模拟扫描局域网配对二维码",
     });
@@ -69,9 +72,9 @@ describe("LAN pairing and the demo device in the preview", () => {
 
     // The pairing was cleared before the cancelled scan, so the next press scans at once.
     await scan(page, "模拟配对失败");
-    await page.getByText(notPairedText).waitFor();
+    await page.getByText(lanNotPairedMessage).waitFor();
     await scan(page, "模拟配对成功");
-    await page.getByText(pairedText).waitFor();
+    await page.getByText(lanPairedMessage).waitFor();
     expect(consoleMessages).toEqual([]);
   });
 
@@ -119,8 +122,8 @@ describe("LAN pairing and the demo device in the preview", () => {
     await page.reload();
     await status.waitFor();
     await control(lanRepairControlName).click();
-    await page.getByText("重新设置局域网连接？").waitFor();
-    await page.getByRole("button", { name: "取消", exact: true }).click();
+    await page.getByText(replacePairingTitle).waitFor();
+    await page.getByRole("button", { name: cancelLabel, exact: true }).click();
     await expect(status.isVisible()).resolves.toBe(true);
     expect(consoleMessages).toEqual([]);
     await page.close();

@@ -1,6 +1,23 @@
 import type { Page } from "playwright-core";
 import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
-import { lanPairedMessage } from "../src/profiles/profile_texts";
+import {
+  addProfileLabel,
+  addProfileTitle,
+  cancelLabel,
+  catalogHeading,
+  editProfileLabel,
+  lanPairControlLabel,
+  lanPairedMessage,
+  lanPairLabel,
+  nameFieldLabel,
+  originFieldLabel,
+  profileCardLabel,
+  removeProfileLabel,
+  removeQuestionTitle,
+  saveLabel,
+  settingsLabel,
+  settingsSeparateNote,
+} from "../src/profiles/profile_texts";
 
 jest.setTimeout(120_000);
 
@@ -28,22 +45,21 @@ function focusIsInApp(page: Page): Promise<boolean> {
   return page.evaluate(() => document.activeElement?.closest("#root") != null);
 }
 
-const homeHeading = (page: Page) => page.getByText("本地设备目录");
-const settingsLine = (page: Page) =>
-  page.getByText("开发版与正式版独立安装", { exact: false });
+const homeHeading = (page: Page) => page.getByText(catalogHeading);
+const settingsLine = (page: Page) => page.getByText(settingsSeparateNote);
 
 describe("navigation in the preview", () => {
   it("takes the browser's Back as the phone's: the top dialog or page closes, and the app never leaves", async () => {
     const { page, consoleMessages } = await openPreview();
 
-    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: settingsLabel }).click();
     await settingsLine(page).waitFor();
     await page.goBack();
     await homeHeading(page).waitFor();
     await settingsLine(page).waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "添加设备地址" }).click();
-    await page.getByRole("dialog", { name: "添加设备地址" }).waitFor();
+    await page.getByRole("button", { name: addProfileLabel }).click();
+    await page.getByRole("dialog", { name: addProfileTitle }).waitFor();
     await page.goBack();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect(homeHeading(page).isVisible()).resolves.toBe(true);
@@ -53,7 +69,7 @@ describe("navigation in the preview", () => {
     await page.goBack();
     expect(page.url()).toBe(preview.url);
     await expect(homeHeading(page).isVisible()).resolves.toBe(true);
-    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: settingsLabel }).click();
     await settingsLine(page).waitFor();
     await page.goBack();
     await homeHeading(page).waitFor();
@@ -61,7 +77,9 @@ describe("navigation in the preview", () => {
     // A device's chat page is a page like any other: Back returns to the list.
     await addDevice(page, "书房电脑", "https://studio.example");
     await page
-      .getByRole("button", { name: "书房电脑，https://studio.example" })
+      .getByRole("button", {
+        name: profileCardLabel("书房电脑", "https://studio.example"),
+      })
       .click();
     await page.getByRole("button", { name: "返回" }).waitFor();
     await expect(homeHeading(page).isVisible()).resolves.toBe(false);
@@ -77,11 +95,11 @@ describe("navigation in the preview", () => {
 
   it("holds focus in an open dialog: it takes focus, Tab stays inside, Escape closes it, focus returns", async () => {
     const { page, consoleMessages } = await openPreview();
-    const opener = page.getByRole("button", { name: "添加设备地址" });
+    const opener = page.getByRole("button", { name: addProfileLabel });
     await opener.focus();
     await page.keyboard.press("Enter");
-    await page.getByRole("dialog", { name: "添加设备地址" }).waitFor();
-    await expect(focusedName(page)).resolves.toBe("设备名称");
+    await page.getByRole("dialog", { name: addProfileTitle }).waitFor();
+    await expect(focusedName(page)).resolves.toBe(nameFieldLabel);
 
     const forward: string[] = [];
     for (let step = 0; step < 5; step += 1) {
@@ -90,28 +108,28 @@ describe("navigation in the preview", () => {
       forward.push(await focusedName(page));
     }
     expect(forward).toEqual([
-      "HTTPS 地址",
-      "取消",
-      "保存",
-      "设备名称",
-      "HTTPS 地址",
+      originFieldLabel,
+      cancelLabel,
+      saveLabel,
+      nameFieldLabel,
+      originFieldLabel,
     ]);
     await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Shift+Tab");
-    await expect(focusedName(page)).resolves.toBe("保存");
+    await expect(focusedName(page)).resolves.toBe(saveLabel);
     await keepScreenshot(page, "navigation-02-dialog-focus");
 
     // The page behind is out of reach: not in the accessibility tree, and the backdrop is named in Chinese.
     await expect(
-      page.getByRole("button", { name: "设置" }).count(),
+      page.getByRole("button", { name: settingsLabel }).count(),
     ).resolves.toBe(0);
     await expect(page.getByLabel("Close modal").count()).resolves.toBe(0);
 
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    await expect(focusedName(page)).resolves.toBe("添加设备地址");
+    await expect(focusedName(page)).resolves.toBe(addProfileLabel);
     await expect(
-      page.getByRole("button", { name: "设置" }).count(),
+      page.getByRole("button", { name: settingsLabel }).count(),
     ).resolves.toBe(1);
     expect(consoleMessages).toEqual([]);
   });
@@ -129,12 +147,12 @@ describe("navigation in the preview", () => {
       stops.push(await focusedName(page));
     }
     expect(stops).toEqual([
-      "设置",
-      "书房电脑，https://studio.example",
-      "编辑 书房电脑",
-      "删除 书房电脑",
-      "设置局域网连接：书房电脑",
-      "添加设备地址",
+      settingsLabel,
+      profileCardLabel("书房电脑", "https://studio.example"),
+      editProfileLabel("书房电脑"),
+      removeProfileLabel("书房电脑"),
+      lanPairControlLabel(lanPairLabel, "书房电脑"),
+      addProfileLabel,
     ]);
     // Icons are drawn, never read: each one sits under an element hidden from assistive technology.
     const unhiddenIcons = await page.evaluate(
@@ -148,31 +166,39 @@ describe("navigation in the preview", () => {
 
     // Keyboard focus and the pointer both bring up a control's name, without a stop of its own.
     const tooltip = page.getByTestId("tooltip");
-    await page.getByRole("button", { name: "编辑 书房电脑" }).focus();
-    await tooltip.getByText("编辑 书房电脑").waitFor();
+    await page
+      .getByRole("button", { name: editProfileLabel("书房电脑") })
+      .focus();
+    await tooltip.getByText(editProfileLabel("书房电脑")).waitFor();
     await page.keyboard.press("Shift+Tab");
     await tooltip.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "设置", exact: true }).hover();
-    await tooltip.getByText("设置").waitFor();
+    await page
+      .getByRole("button", { name: settingsLabel, exact: true })
+      .hover();
+    await tooltip.getByText(settingsLabel).waitFor();
     await keepScreenshot(page, "navigation-03-tooltip");
 
     // A removal confirmation also closes on Escape, removing nothing.
-    await page.getByRole("button", { name: "删除 书房电脑" }).click();
-    await page.getByRole("dialog", { name: "删除设备地址？" }).waitFor();
-    await expect(focusedName(page)).resolves.toBe("取消");
+    await page
+      .getByRole("button", { name: removeProfileLabel("书房电脑") })
+      .click();
+    await page.getByRole("dialog", { name: removeQuestionTitle }).waitFor();
+    await expect(focusedName(page)).resolves.toBe(cancelLabel);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect(
       page.getByText("https://studio.example").isVisible(),
     ).resolves.toBe(true);
-    await expect(focusedName(page)).resolves.toBe("删除 书房电脑");
+    await expect(focusedName(page)).resolves.toBe(
+      removeProfileLabel("书房电脑"),
+    );
     expect(consoleMessages).toEqual([]);
   });
 
   it("moves the button to add above a snack bar message, and back once it hides", async () => {
     const { page, consoleMessages } = await openPreview();
     await addDevice(page, "书房电脑", "https://studio.example");
-    const addButton = page.getByRole("button", { name: "添加设备地址" });
+    const addButton = page.getByRole("button", { name: addProfileLabel });
     const resting = (await addButton.boundingBox())!;
 
     await page.getByRole("button", { name: /设置局域网连接/ }).click();

@@ -13,6 +13,7 @@ import {
   watchConsole,
   type RunningPreview,
 } from "./preview_harness";
+import { addProfileLabel } from "../src/profiles/profile_texts";
 
 export {
   addDevice,
@@ -89,7 +90,7 @@ export function previewForFile(options: PreviewOptions = {}): PreviewUnderTest {
   const showList = async (page: Page, path: string): Promise<PreviewTab> => {
     const consoleMessages = watchConsole(page);
     await page.goto(`${running().preview.url}${path}`);
-    await page.getByRole("button", { name: "添加设备地址" }).waitFor();
+    await page.getByRole("button", { name: addProfileLabel }).waitFor();
     return { page, consoleMessages };
   };
 

@@ -2,6 +2,12 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startPreviewIn, type RunningPreview } from "./preview_process";
+import {
+  addProfileLabel,
+  nameFieldLabel,
+  originFieldLabel,
+  saveLabel,
+} from "../src/profiles/profile_texts";
 
 export {
   findChromium,
@@ -42,10 +48,10 @@ export async function enterDevice(
   name: string,
   origin: string,
 ): Promise<void> {
-  await page.getByRole("button", { name: "添加设备地址" }).click();
-  await page.getByRole("textbox", { name: "设备名称" }).fill(name);
-  await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-  await page.getByRole("button", { name: "保存" }).click();
+  await page.getByRole("button", { name: addProfileLabel }).click();
+  await page.getByRole("textbox", { name: nameFieldLabel }).fill(name);
+  await page.getByRole("textbox", { name: originFieldLabel }).fill(origin);
+  await page.getByRole("button", { name: saveLabel }).click();
 }
 
 /** Adds a device through the editor and waits until the list shows it. */

@@ -1,6 +1,7 @@
 import type * as ReactNative from "react-native";
 import { appName, pluginRegistrationFailureNote } from "../../src/main";
 import type * as AppVersionModule from "../../src/domain/app_version";
+import { versionWithBuildText } from "../../src/domain/domain_texts";
 import type * as CatalogInterface from "../../src/native_catalog_bridge/catalog_interface";
 import type * as ErrorReporter from "../../src/platform/error_reporter";
 import type * as MethodChannelModule from "../../src/platform/method_channel";
@@ -149,7 +150,7 @@ describe("the phone's entry", () => {
     expect(started.warnings).toEqual([]);
     expect(started.appKeys).toContain(appName);
     expect((await started.loadInstalledAppVersion()).displayLabel).toBe(
-      "1.4.0（构建 27）",
+      versionWithBuildText("1.4.0", "27"),
     );
 
     new MethodChannel(

@@ -3,6 +3,7 @@ import type { ComponentType, ReactNode } from "react";
 import type { RootTag } from "react-native";
 import { AppRegistry, StyleSheet, Text, UIManager } from "react-native";
 import { loadInstalledAppVersion } from "../../src/domain/app_version";
+import { versionWithBuildText } from "../../src/domain/domain_texts";
 import { pluginRegistrationFailureNote, main } from "../../src/main";
 import { catalogLibraryFileName } from "../../src/native_catalog_bridge/catalog_interface";
 import {
@@ -147,7 +148,7 @@ describe("a phone with its native modules", () => {
       new MethodChannel("vellomar/native-downloads").invokeMethod("start"),
     ).resolves.toBe("已开始");
     expect((await loadInstalledAppVersion()).displayLabel).toBe(
-      "1.4.0（构建 27）",
+      versionWithBuildText("1.4.0", "27"),
     );
     expect(openNativeLibrary(catalogLibraryFileName).fileName).toBe(
       catalogLibraryFileName,

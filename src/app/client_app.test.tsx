@@ -15,11 +15,14 @@ import { setErrorReportHandler } from "../platform/error_reporter";
 import { PlatformError } from "../platform/errors";
 import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
 import {
+  addProfileLabel,
   catalogHeading,
   lanPairControlLabel,
   lanPairedMessage,
   lanPairLabel,
   profileCardLabel,
+  settingsHeading,
+  settingsLabel,
 } from "../profiles/profile_texts";
 import { snackBarMessenger } from "../platform/snack_bar";
 import { connectionRouteChannelName } from "../routes/connection_route_platform";
@@ -60,7 +63,7 @@ it("starts on the device page, opens the catalog after the first frame, and navi
       routeSessionIdSource={() => ++sessionId}
     />,
   );
-  expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
+  expect(screen.getByText(catalogHeading)).toBeOnTheScreen();
   expect(opener.calls).toHaveLength(0);
 
   await settle();
@@ -73,7 +76,7 @@ it("starts on the device page, opens the catalog after the first frame, and navi
 
   await fireEvent.press(
     screen.getByRole("button", {
-      name: "Studio，https://studio.example",
+      name: profileCardLabel("Studio", "https://studio.example"),
     }),
   );
   await settle();
@@ -85,11 +88,11 @@ it("starts on the device page, opens the catalog after the first frame, and navi
   );
   await settle();
   expect(screen.queryByText(connectFailedText("Studio"))).not.toBeOnTheScreen();
-  expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
+  expect(screen.getByText(catalogHeading)).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByRole("button", { name: "设置" }));
+  await fireEvent.press(screen.getByRole("button", { name: settingsLabel }));
   await settle();
-  expect(screen.getByText("Vellomar Native Dev")).toBeOnTheScreen();
+  expect(screen.getByText(settingsHeading)).toBeOnTheScreen();
 
   await view.unmount();
   expect(catalog.callsOf("close")).toHaveLength(1);
@@ -122,7 +125,7 @@ it("stops an open chat page's route through the live route client when the app i
   await settle();
   await fireEvent.press(
     screen.getByRole("button", {
-      name: "Studio，https://studio.example",
+      name: profileCardLabel("Studio", "https://studio.example"),
     }),
   );
   await settle();
@@ -169,7 +172,7 @@ it("hides the device page's message when a page opens over it", async () => {
     }),
   );
   await act(() => flushMicrotasks());
-  expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+  expect(screen.getByText(connectFailedText("Studio"))).toBeOnTheScreen();
   expect(screen.queryByText(lanPairedMessage)).not.toBeOnTheScreen();
 });
 
@@ -213,7 +216,7 @@ it("keeps a pairing's failure that ends under an opened chat for the user's retu
     }),
   );
   await act(() => flushMicrotasks());
-  expect(screen.getByText("无法连接 Studio")).toBeOnTheScreen();
+  expect(screen.getByText(connectFailedText("Studio"))).toBeOnTheScreen();
 
   // Not `settle` until the user is back: that would run the message's own timer out.
   await act(async () => {
@@ -295,8 +298,8 @@ describe("a tapped session notification", () => {
   it.each([
     [
       "the settings page",
-      () => press("设置"),
-      () => screen.queryByText("Vellomar Native Dev"),
+      () => press(settingsLabel),
+      () => screen.queryByText(settingsHeading),
     ],
     [
       "another device's chat",
@@ -305,7 +308,7 @@ describe("a tapped session notification", () => {
     ],
     [
       "the profile editor dialog",
-      () => press("添加设备地址"),
+      () => press(addProfileLabel),
       () => screen.queryByTestId("profile-editor"),
     ],
   ])(
@@ -329,7 +332,7 @@ describe("a tapped session notification", () => {
       expect(openedFirst()).toBeNull();
       expect(
         screen.getByRole("button", {
-          name: "Studio，https://studio.example",
+          name: profileCardLabel("Studio", "https://studio.example"),
         }),
       ).toBeOnTheScreen();
       await view.unmount();
@@ -350,7 +353,7 @@ describe("a tapped session notification", () => {
     expect(screen.getAllByText(connectFailedText("Studio"))).toHaveLength(1);
     await press(chatRecoveryTexts.back);
     expect(screen.queryByText(connectFailedText("Studio"))).toBeNull();
-    expect(screen.getByText("本地设备目录")).toBeOnTheScreen();
+    expect(screen.getByText(catalogHeading)).toBeOnTheScreen();
     await view.unmount();
   });
 

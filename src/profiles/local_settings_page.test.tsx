@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { loadInstalledAppVersion } from "../domain/app_version";
 import type { AppVersion } from "../domain/app_version";
+import { versionWithBuildText } from "../domain/domain_texts";
 import { flushMicrotasks } from "../testing/fake_host";
 import { Deferred } from "../testing/fake_catalog";
 import { LocalSettingsPage } from "./local_settings_page";
@@ -55,7 +56,7 @@ describe("LocalSettingsPage", () => {
   });
 
   it.each([
-    ["3.1.0", "12", "3.1.0（构建 12）"],
+    ["3.1.0", "12", versionWithBuildText("3.1.0", "12")],
     ["3.1.0", "", "3.1.0"],
     [" 3.1.0 ", "  ", "3.1.0"],
   ])("shows version %j with build %j as %s", async (version, build, label) => {
@@ -88,7 +89,7 @@ describe("LocalSettingsPage", () => {
 
     expect(load).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("app-version")).toHaveTextContent(
-      "1.0.0（构建 1）",
+      versionWithBuildText("1.0.0", "1"),
     );
   });
 });
