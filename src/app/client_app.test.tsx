@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { currentRouteSessionId } from "../chat/chat_launch_ids";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
+import type { NativeConversationLaunchPlatform } from "../chat/native_conversation";
 import {
   chatRecoveryTexts,
   connectFailedText,
@@ -13,6 +14,7 @@ import {
 import { setPlatformMessenger } from "../platform/binary_messenger";
 import { setErrorReportHandler } from "../platform/error_reporter";
 import { PlatformError } from "../platform/errors";
+import type { DeviceProfile } from "../domain/device_profile";
 import { FakeCatalog, FakeOpener, profile } from "../testing/fake_catalog";
 import {
   addProfileLabel,
@@ -52,6 +54,37 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+const studioCard = profileCardLabel("Studio", "https://studio.example");
+
+/** Renders the app and lets its catalog list `profiles`. */
+async function showCatalog(
+  profiles: readonly DeviceProfile[],
+  routeSessionIdSource: () => number,
+  conversationLaunches?: NativeConversationLaunchPlatform,
+) {
+  const opener = new FakeOpener();
+  const view = await render(
+    <ClientApp
+      openCatalog={opener.open}
+      surfaceBuilder={surfaceBuilder}
+      launchIdSource={() => 1}
+      routeSessionIdSource={routeSessionIdSource}
+      conversationLaunches={conversationLaunches}
+    />,
+  );
+  await settle();
+  const catalog = new FakeCatalog();
+  opener.last().resolve(catalog);
+  await settle();
+  catalog.last("list").resolve(profiles);
+  await settle();
+  return { view, catalog };
+}
+
+/** The app with one device, Studio, in its catalog. */
+const showStudio = (routeSessionId: number) =>
+  showCatalog([profile({ id: "p1", name: "Studio" })], () => routeSessionId);
+
 it("starts on the device page, opens the catalog after the first frame, and navigates", async () => {
   const opener = new FakeOpener();
   let sessionId = 10;
@@ -74,11 +107,7 @@ it("starts on the device page, opens the catalog after the first frame, and navi
   catalog.last("list").resolve([profile({ id: "p1", name: "Studio" })]);
   await settle();
 
-  await fireEvent.press(
-    screen.getByRole("button", {
-      name: profileCardLabel("Studio", "https://studio.example"),
-    }),
-  );
+  await fireEvent.press(screen.getByRole("button", { name: studioCard }));
   await settle();
   // The fake host offers no route service, so the visit stops at the connection view.
   expect(screen.getByText(connectFailedText("Studio"))).toBeOnTheScreen();
@@ -108,26 +137,8 @@ it("stops an open chat page's route through the live route client when the app i
   host.on(connectionRouteChannelName, "reconcileProfiles", () => null);
   host.on(connectionRouteChannelName, "start", () => null);
   host.on(connectionRouteChannelName, "stop", () => true);
-  const opener = new FakeOpener();
-  const view = await render(
-    <ClientApp
-      openCatalog={opener.open}
-      surfaceBuilder={surfaceBuilder}
-      launchIdSource={() => 1}
-      routeSessionIdSource={() => 31}
-    />,
-  );
-  await settle();
-  const catalog = new FakeCatalog();
-  opener.last().resolve(catalog);
-  await settle();
-  catalog.last("list").resolve([profile({ id: "p1", name: "Studio" })]);
-  await settle();
-  await fireEvent.press(
-    screen.getByRole("button", {
-      name: profileCardLabel("Studio", "https://studio.example"),
-    }),
-  );
+  const { view, catalog } = await showStudio(31);
+  await fireEvent.press(screen.getByRole("button", { name: studioCard }));
   await settle();
   expect(screen.getByText(connectingText("Studio"))).toBeOnTheScreen();
 
@@ -144,21 +155,7 @@ it("stops an open chat page's route through the live route client when the app i
 });
 
 it("hides the device page's message when a page opens over it", async () => {
-  const opener = new FakeOpener();
-  await render(
-    <ClientApp
-      openCatalog={opener.open}
-      surfaceBuilder={surfaceBuilder}
-      launchIdSource={() => 1}
-      routeSessionIdSource={() => 41}
-    />,
-  );
-  await settle();
-  const catalog = new FakeCatalog();
-  opener.last().resolve(catalog);
-  await settle();
-  catalog.last("list").resolve([profile({ id: "p1", name: "Studio" })]);
-  await settle();
+  await showStudio(41);
   // As the pairing control says it; not `settle`, which would run the message's own timer out.
   await act(async () => {
     snackBarMessenger.showSnackBar(lanPairedMessage);
@@ -166,11 +163,7 @@ it("hides the device page's message when a page opens over it", async () => {
   });
   expect(screen.getByText(lanPairedMessage)).toBeOnTheScreen();
 
-  await fireEvent.press(
-    screen.getByRole("button", {
-      name: profileCardLabel("Studio", "https://studio.example"),
-    }),
-  );
+  await fireEvent.press(screen.getByRole("button", { name: studioCard }));
   await act(() => flushMicrotasks());
   expect(screen.getByText(connectFailedText("Studio"))).toBeOnTheScreen();
   expect(screen.queryByText(lanPairedMessage)).not.toBeOnTheScreen();
@@ -190,31 +183,13 @@ it("keeps a pairing's failure that ends under an opened chat for the user's retu
         failScan = () => reject(new PlatformError("scan_failed", "扫描失败"));
       }),
   );
-  const opener = new FakeOpener();
-  await render(
-    <ClientApp
-      openCatalog={opener.open}
-      surfaceBuilder={surfaceBuilder}
-      launchIdSource={() => 1}
-      routeSessionIdSource={() => 51}
-    />,
-  );
-  await settle();
-  const catalog = new FakeCatalog();
-  opener.last().resolve(catalog);
-  await settle();
-  catalog.last("list").resolve([profile({ id: "p1", name: "Studio" })]);
-  await settle();
+  await showStudio(51);
   await fireEvent.press(
     screen.getByRole("button", {
       name: lanPairControlLabel(lanPairLabel, "Studio"),
     }),
   );
-  await fireEvent.press(
-    screen.getByRole("button", {
-      name: profileCardLabel("Studio", "https://studio.example"),
-    }),
-  );
+  await fireEvent.press(screen.getByRole("button", { name: studioCard }));
   await act(() => flushMicrotasks());
   expect(screen.getByText(connectFailedText("Studio"))).toBeOnTheScreen();
 
@@ -249,22 +224,11 @@ describe("a tapped session notification", () => {
     const conversation = new MethodChannelNativeConversation(
       host.appChannel(nativeConversationChannelName),
     );
-    const opener = new FakeOpener();
-    const view = await render(
-      <ClientApp
-        openCatalog={opener.open}
-        surfaceBuilder={surfaceBuilder}
-        launchIdSource={() => 1}
-        routeSessionIdSource={currentRouteSessionId}
-        conversationLaunches={conversation}
-      />,
+    const { view } = await showCatalog(
+      [studio, laptop],
+      currentRouteSessionId,
+      conversation,
     );
-    await settle();
-    const catalog = new FakeCatalog();
-    opener.last().resolve(catalog);
-    await settle();
-    catalog.last("list").resolve([studio, laptop]);
-    await settle();
     const tap = async (scopeId: string) => {
       let reply: Promise<unknown> | undefined;
       await act(async () => {
