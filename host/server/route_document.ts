@@ -5,7 +5,6 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { AgentConfig } from "../web/web_view/agent_protocol";
 import type { AgentSecrets } from "./agent_secrets";
 import {
@@ -19,6 +18,7 @@ import type { Route, RouteTable } from "./route_table";
 import {
   decoderFor,
   firstHeader,
+  streamBody,
   type HeaderMap,
   type UpstreamErrorType,
 } from "./route_upstream";
@@ -125,7 +125,7 @@ export async function sendDocument(
   if (decoder === null) {
     // An encoding we cannot read: the page goes on unchanged, without an agent.
     response.writeHead(upstream.statusCode ?? 502, headers);
-    await pipeline(upstream, response);
+    await streamBody(upstream, response);
     return;
   }
   const body: Readable = decoder ? upstream.pipe(decoder) : upstream;

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { LookupFunction } from "node:net";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { Duplex } from "node:stream";
 import type { AgentConfig } from "../web/web_view/agent_protocol";
 import { AgentSecrets } from "./agent_secrets";
@@ -24,6 +23,7 @@ import {
   firstHeader,
   isDocumentRequest,
   responseHeaders,
+  streamBody,
   UpstreamConnections,
   upstreamErrorType,
   upstreamHeaders,
@@ -113,6 +113,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
   const secrets = new AgentSecrets(routes, limits.unclaimedSecrets);
   const upstreams = new UpstreamConnections(
     options.trustedCertificates ?? [],
+    limits.requestsPerRoute,
     options.lookup,
   );
   const context: RouteRequestContext = {
@@ -204,7 +205,13 @@ async function handleRouteRequest(
       // Kept for the whole exchange: a later failure must not become an unhandled error.
       outgoing.on("error", (error) => resolve(upstreamErrorType(error)));
       request.on("error", () => outgoing.destroy());
-      request.pipe(outgoing);
+      if (hasBody(request)) {
+        request.pipe(outgoing);
+      } else {
+        // Most requests have no body: their headers go up at once.
+        outgoing.end();
+        request.resume();
+      }
     },
   );
   hold.answered();
@@ -241,11 +248,20 @@ async function handleRouteRequest(
       );
     } else {
       response.writeHead(upstream.statusCode ?? 502, headers);
-      await pipeline(upstream, response);
+      await streamBody(upstream, response);
     }
   } catch {
     response.destroy();
   }
+}
+
+/** Whether the browser sends a body after the headers (a length or a chunked encoding says so). */
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers["content-length"];
+  return (
+    (length !== undefined && length !== "0") ||
+    request.headers["transfer-encoding"] !== undefined
+  );
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   type IncomingMessage,
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import type { Readable, Writable } from "node:stream";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { AgentErrorType } from "../web/web_view/agent_protocol";
@@ -22,9 +23,8 @@ export type UpstreamErrorType = AgentErrorType;
 
 export type HeaderMap = Record<string, string | string[]>;
 
-// Kept-alive connections to devices that no request uses are few and short-lived, so that a flood that
-// is over leaves no descriptors behind.
-const idleUpstreamSockets = 8;
+// Kept-alive connections to devices that no request uses are short-lived, so that a flood that is over
+// leaves no descriptors behind.
 const idleUpstreamMs = 4_000;
 
 const hopByHopHeaders = new Set([
@@ -141,20 +141,32 @@ function loopbackLookup(lookup: LookupFunction): LookupFunction {
 export class UpstreamConnections {
   private readonly trusted: string[];
   private readonly lookup: LookupFunction;
-  private readonly pool = {
-    keepAlive: true,
-    maxFreeSockets: idleUpstreamSockets,
-    timeout: idleUpstreamMs,
+  private readonly pool: {
+    readonly keepAlive: true;
+    readonly maxFreeSockets: number;
+    readonly timeout: number;
   };
   private httpsAgent: HttpsAgent;
-  private readonly httpAgent = new HttpAgent(this.pool);
+  private readonly httpAgent: HttpAgent;
 
+  /**
+   * `idleSockets`: kept-alive connections to one device that may wait for the next request. As many as a
+   * route may have requests under way, so that a page keeping its route busy reuses its connections
+   * instead of paying a new TLS handshake for every request past a smaller pool.
+   */
   constructor(
     trustedCertificates: readonly string[],
+    idleSockets: number,
     lookup: LookupFunction = dnsLookup,
   ) {
     this.trusted = [...trustedCertificates];
     this.lookup = loopbackLookup(lookup);
+    this.pool = {
+      keepAlive: true,
+      maxFreeSockets: idleSockets,
+      timeout: idleUpstreamMs,
+    };
+    this.httpAgent = new HttpAgent(this.pool);
     this.httpsAgent = this.makeHttpsAgent();
   }
 
@@ -302,4 +314,42 @@ function rewriteLocation(
   } catch {
     return location;
   }
+}
+
+/**
+ * Streams `body` into `response`, settling once the response is finished; fails when the body breaks off
+ * or the response closes first (the caller cuts both then). What `pipeline` does, without the abort
+ * signal and the exception object it makes for every request.
+ */
+export function streamBody(body: Readable, response: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: Error) => {
+      body.off("error", settle);
+      body.off("close", bodyClosed);
+      response.off("error", settle);
+      response.off("finish", finished);
+      response.off("close", responseClosed);
+      if (error === undefined) {
+        resolve();
+      } else {
+        body.unpipe(response);
+        reject(error);
+      }
+    };
+    const finished = () => settle();
+    const bodyClosed = () => {
+      if (!body.readableEnded) settle(new Error("the body broke off"));
+    };
+    const responseClosed = () => {
+      if (!response.writableFinished) {
+        settle(new Error("the response closed first"));
+      }
+    };
+    body.once("error", settle);
+    body.once("close", bodyClosed);
+    response.once("error", settle);
+    response.once("finish", finished);
+    response.once("close", responseClosed);
+    body.pipe(response);
+  });
 }
