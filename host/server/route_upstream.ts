@@ -323,12 +323,12 @@ function rewriteLocation(
  */
 export function streamBody(body: Readable, response: Writable): Promise<void> {
   return new Promise((resolve, reject) => {
-    const settle = (error?: Error) => {
-      body.off("error", settle);
-      body.off("close", bodyClosed);
-      response.off("error", settle);
-      response.off("finish", finished);
-      response.off("close", responseClosed);
+    let settled = false;
+    // The listeners stay once it has settled (both streams end with the exchange) and are anonymous:
+    // named closures cost more to make, and this runs for every request.
+    const end = (error: Error | undefined) => {
+      if (settled) return;
+      settled = true;
       if (error === undefined) {
         resolve();
       } else {
@@ -336,20 +336,17 @@ export function streamBody(body: Readable, response: Writable): Promise<void> {
         reject(error);
       }
     };
-    const finished = () => settle();
-    const bodyClosed = () => {
-      if (!body.readableEnded) settle(new Error("the body broke off"));
-    };
-    const responseClosed = () => {
+    body.once("error", (error: Error) => end(error));
+    body.once("close", () => {
+      if (!body.readableEnded) end(new Error("the body broke off"));
+    });
+    response.once("error", (error: Error) => end(error));
+    response.once("finish", () => end(undefined));
+    response.once("close", () => {
       if (!response.writableFinished) {
-        settle(new Error("the response closed first"));
+        end(new Error("the response closed first"));
       }
-    };
-    body.once("error", settle);
-    body.once("close", bodyClosed);
-    response.once("error", settle);
-    response.once("finish", finished);
-    response.once("close", responseClosed);
+    });
     body.pipe(response);
   });
 }
