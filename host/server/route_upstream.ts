@@ -3,17 +3,20 @@
  * headers that go up to the device and come back from it.
  */
 import { lookup as dnsLookup } from "node:dns";
+import { EventEmitter } from "node:events";
 import type { LookupFunction } from "node:net";
 import {
   Agent as HttpAgent,
   request as httpRequest,
   type ClientRequest,
+  type IncomingHttpHeaders,
   type IncomingMessage,
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Readable, Writable } from "node:stream";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { Agent as Dispatcher } from "undici";
 import type { AgentErrorType } from "../web/web_view/agent_protocol";
 import { rewriteSetCookie, withoutFrameAncestors } from "./route_proxy_rewrite";
 import type { Route } from "./route_table";
@@ -58,7 +61,13 @@ export function upstreamErrorType(error: unknown): UpstreamErrorType {
     typeof error === "object" && error !== null && "code" in error
       ? String(error.code)
       : "";
-  if (code === "ETIMEDOUT" || code === "UPSTREAM_TIMEOUT") return "timeout";
+  if (
+    code === "ETIMEDOUT" ||
+    code === "UND_ERR_CONNECT_TIMEOUT" ||
+    code === "UND_ERR_HEADERS_TIMEOUT"
+  ) {
+    return "timeout";
+  }
   if (/^EAI_|^ENOTFOUND$/.test(code)) return "hostLookup";
   if (
     /^ERR_TLS_|^ERR_SSL_|^EPROTO$|CERT|^UNABLE_TO_|^SELF_SIGNED|^DEPTH_ZERO/.test(
@@ -137,7 +146,34 @@ function loopbackLookup(lookup: LookupFunction): LookupFunction {
   };
 }
 
-/** The pooled connections to the devices, and the certificates they are trusted by. */
+/**
+ * Ends an exchange with the device whenever `stop` is called. An emitter, which undici takes as well as
+ * an abort signal: making an `AbortController` for every request costs more than the rest of the proxy's
+ * own work on it.
+ */
+export class ExchangeStop extends EventEmitter {
+  aborted = false;
+  readonly reason = undefined;
+
+  stop(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.emit("abort");
+  }
+}
+
+/** A device's answer to a request: its status, its headers and its body. */
+export interface UpstreamAnswer {
+  readonly statusCode: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Readable;
+}
+
+/**
+ * The pooled connections to the devices, and the certificates they are trusted by. Requests go through
+ * undici's pools, which cost a proxied request far less than Node's own client; upgrades (WebSockets),
+ * which undici's pools do not hand over as a socket, through Node's agents.
+ */
 export class UpstreamConnections {
   private readonly trusted: string[];
   private readonly lookup: LookupFunction;
@@ -148,15 +184,17 @@ export class UpstreamConnections {
   };
   private httpsAgent: HttpsAgent;
   private readonly httpAgent: HttpAgent;
+  private dispatcher: Dispatcher;
 
   /**
-   * `idleSockets`: kept-alive connections to one device that may wait for the next request. As many as a
-   * route may have requests under way, so that a page keeping its route busy reuses its connections
-   * instead of paying a new TLS handshake for every request past a smaller pool.
+   * `idleSockets`: kept-alive connections to one device that may wait for the next upgrade; requests'
+   * connections are as many as a route's requests under way. Either closes after 4 s unused.
+   * `timeoutMs`: how long a request's connection may take to open.
    */
   constructor(
     trustedCertificates: readonly string[],
     idleSockets: number,
+    private readonly timeoutMs: number,
     lookup: LookupFunction = dnsLookup,
   ) {
     this.trusted = [...trustedCertificates];
@@ -167,17 +205,53 @@ export class UpstreamConnections {
       timeout: idleUpstreamMs,
     };
     this.httpAgent = new HttpAgent(this.pool);
-    this.httpsAgent = this.makeHttpsAgent();
+    const secureContext = this.makeSecureContext();
+    this.httpsAgent = this.makeHttpsAgent(secureContext);
+    this.dispatcher = this.makeDispatcher(secureContext);
   }
 
   trustCertificate(pem: string): void {
     this.trusted.push(pem);
-    // Requests under way keep their connections; the old pool goes once they are done.
+    // Requests under way keep their connections; the old pools go once they are done.
     const previous = this.httpsAgent;
-    this.httpsAgent = this.makeHttpsAgent();
-    setTimeout(() => previous.destroy(), 60_000).unref();
+    const previousDispatcher = this.dispatcher;
+    const secureContext = this.makeSecureContext();
+    this.httpsAgent = this.makeHttpsAgent(secureContext);
+    this.dispatcher = this.makeDispatcher(secureContext);
+    setTimeout(() => {
+      previous.destroy();
+      previousDispatcher.destroy().catch(() => undefined);
+    }, 60_000).unref();
   }
 
+  /**
+   * Sends the browser's request to the device: its answer, or the error that kept it from coming within
+   * `timeoutMs` (its connection included). `body` goes up as it arrives; `signal` ends the exchange
+   * whenever it is stopped, the answer's body included.
+   */
+  exchange(
+    request: IncomingMessage,
+    route: Route,
+    headers: HeaderMap,
+    body: Readable | undefined,
+    signal: ExchangeStop,
+    timeoutMs: number,
+  ): Promise<UpstreamAnswer> {
+    return this.dispatcher.request({
+      origin: route.upstream.origin,
+      path: request.url ?? "/",
+      // Node's parser has checked the method already; undici's type lists only the common ones.
+      method: (request.method ?? "GET") as "GET",
+      headers,
+      body,
+      signal,
+      headersTimeout: timeoutMs,
+      // Once the answer has begun, a slow stream (server-sent events, a long download) is fine.
+      bodyTimeout: 0,
+    });
+  }
+
+  /** A request for an upgrade, through Node's agents. */
   request(
     request: IncomingMessage,
     route: Route,
@@ -200,13 +274,25 @@ export class UpstreamConnections {
     return secure ? httpsRequest(requestOptions) : httpRequest(requestOptions);
   }
 
-  private makeHttpsAgent(): HttpsAgent {
-    // One secure context for the pool: reading the system's roots for each new connection is slow.
-    return new HttpsAgent({
-      ...this.pool,
-      secureContext: createSecureContext({
-        ca: [...rootCertificates, ...this.trusted],
-      }),
+  // One secure context for the pools: reading the system's roots for each new connection is slow.
+  private makeSecureContext() {
+    return createSecureContext({ ca: [...rootCertificates, ...this.trusted] });
+  }
+
+  private makeHttpsAgent(
+    secureContext: ReturnType<typeof createSecureContext>,
+  ): HttpsAgent {
+    return new HttpsAgent({ ...this.pool, secureContext });
+  }
+
+  private makeDispatcher(
+    secureContext: ReturnType<typeof createSecureContext>,
+  ): Dispatcher {
+    return new Dispatcher({
+      connect: { secureContext, lookup: this.lookup },
+      connectTimeout: this.timeoutMs,
+      keepAliveTimeout: idleUpstreamMs,
+      keepAliveMaxTimeout: idleUpstreamMs,
     });
   }
 }
@@ -254,7 +340,7 @@ export function upstreamHeaders(
 
 /** The device's answer headers as the frame should see them; `proxyOrigin` is the route's origin. */
 export function responseHeaders(
-  upstream: IncomingMessage,
+  upstream: { readonly headers: IncomingHttpHeaders },
   route: Route,
   proxyOrigin: string,
 ): HeaderMap {
