@@ -364,6 +364,56 @@ describe("connections to the device", () => {
   });
 
   it.each([
+    ["before the device has answered", false],
+    ["while the device's answer streams", true],
+  ])(
+    "closes the device's connection when the browser leaves %s",
+    async (_case, answering) => {
+      let received = 0;
+      const device = createHttpsServer(
+        deviceCertificate,
+        (request, response) => {
+          received += 1;
+          if (request.url !== "/held") {
+            response.end("ok");
+          } else if (answering) {
+            response.writeHead(200, { "content-type": "text/event-stream" });
+            response.write("data: first\n\n");
+          }
+        },
+      );
+      const port = await listen(device);
+      const connections = () =>
+        new Promise<number>((resolve) =>
+          device.getConnections((_error, count) => resolve(count)),
+        );
+      const running = await startProxy();
+      const { origin } = await running.route(`https://127.0.0.1:${port}`);
+      const host = new URL(origin).host;
+      const browser = connect({ host: "127.0.0.1", port: running.port });
+      browser.on("error", () => undefined);
+      browser.write(`GET /held HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      await new Promise<void>((resolve) => {
+        const check = () => (received === 1 ? resolve() : setImmediate(check));
+        check();
+      });
+      if (answering)
+        await new Promise((resolve) => browser.once("data", resolve));
+      browser.destroy();
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          running.proxy.holdings.heldByAll === 0
+            ? resolve()
+            : setImmediate(check);
+        check();
+      });
+      // The next request finds the device holding its own connection only, kept for reuse.
+      expect((await running.send("/", { host })).body).toBe("ok");
+      expect(await connections()).toBe(1);
+    },
+  );
+
+  it.each([
     ["a GET without a body", "GET", {}, undefined, ""],
     ["a POST with its length", "POST", {}, "name=演示", "name=演示"],
     [

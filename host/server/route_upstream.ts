@@ -16,7 +16,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Readable, Writable } from "node:stream";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import { Agent as Dispatcher } from "undici";
+import { Client } from "undici";
 import type { AgentErrorType } from "../web/web_view/agent_protocol";
 import { rewriteSetCookie, withoutFrameAncestors } from "./route_proxy_rewrite";
 import type { Route } from "./route_table";
@@ -162,6 +162,11 @@ export class ExchangeStop extends EventEmitter {
   }
 }
 
+/** Closes a client's connection now, whatever it was doing. */
+function discard(client: Client): void {
+  client.destroy().catch(() => undefined);
+}
+
 /** A device's answer to a request: its status, its headers and its body. */
 export interface UpstreamAnswer {
   readonly statusCode: number;
@@ -171,8 +176,10 @@ export interface UpstreamAnswer {
 
 /**
  * The pooled connections to the devices, and the certificates they are trusted by. Requests go through
- * undici's pools, which cost a proxied request far less than Node's own client; upgrades (WebSockets),
- * which undici's pools do not hand over as a socket, through Node's agents.
+ * undici's clients, which cost a proxied request far less than Node's own; upgrades (WebSockets), whose
+ * socket is handed over, through Node's agents. Each client is one connection that serves one request at
+ * a time, so that a request given up before its answer is over can take its connection with it (undici
+ * would keep a connection whose request was sent, waiting for the answer it no longer wants).
  */
 export class UpstreamConnections {
   private readonly trusted: string[];
@@ -184,7 +191,8 @@ export class UpstreamConnections {
   };
   private httpsAgent: HttpsAgent;
   private readonly httpAgent: HttpAgent;
-  private dispatcher: Dispatcher;
+  private secureContext: ReturnType<typeof createSecureContext>;
+  private readonly idleClients = new Map<string, Client[]>();
 
   /**
    * `idleSockets`: kept-alive connections to one device that may wait for the next upgrade; requests'
@@ -205,23 +213,20 @@ export class UpstreamConnections {
       timeout: idleUpstreamMs,
     };
     this.httpAgent = new HttpAgent(this.pool);
-    const secureContext = this.makeSecureContext();
-    this.httpsAgent = this.makeHttpsAgent(secureContext);
-    this.dispatcher = this.makeDispatcher(secureContext);
+    this.secureContext = this.makeSecureContext();
+    this.httpsAgent = this.makeHttpsAgent(this.secureContext);
   }
 
   trustCertificate(pem: string): void {
     this.trusted.push(pem);
     // Requests under way keep their connections; the old pools go once they are done.
     const previous = this.httpsAgent;
-    const previousDispatcher = this.dispatcher;
-    const secureContext = this.makeSecureContext();
-    this.httpsAgent = this.makeHttpsAgent(secureContext);
-    this.dispatcher = this.makeDispatcher(secureContext);
-    setTimeout(() => {
-      previous.destroy();
-      previousDispatcher.destroy().catch(() => undefined);
-    }, 60_000).unref();
+    this.secureContext = this.makeSecureContext();
+    this.httpsAgent = this.makeHttpsAgent(this.secureContext);
+    const idle = [...this.idleClients.values()].flat();
+    this.idleClients.clear();
+    for (const client of idle) discard(client);
+    setTimeout(() => previous.destroy(), 60_000).unref();
   }
 
   /**
@@ -237,17 +242,56 @@ export class UpstreamConnections {
     signal: ExchangeStop,
     timeoutMs: number,
   ): Promise<UpstreamAnswer> {
-    return this.dispatcher.request({
-      origin: route.upstream.origin,
-      path: request.url ?? "/",
-      // Node's parser has checked the method already; undici's type lists only the common ones.
-      method: (request.method ?? "GET") as "GET",
-      headers,
-      body,
-      signal,
-      headersTimeout: timeoutMs,
-      // Once the answer has begun, a slow stream (server-sent events, a long download) is fine.
-      bodyTimeout: 0,
+    const origin = route.upstream.origin;
+    const client =
+      this.idleClients.get(origin)?.pop() ?? this.makeClient(origin);
+    return client
+      .request({
+        path: request.url ?? "/",
+        // Node's parser has checked the method already; undici's type lists only the common ones.
+        method: (request.method ?? "GET") as "GET",
+        headers,
+        body,
+        signal,
+        headersTimeout: timeoutMs,
+        // Once the answer has begun, a slow stream (server-sent events, a long download) is fine.
+        bodyTimeout: 0,
+      })
+      .then(
+        (answer) => {
+          answer.body.once("end", () => this.giveBack(origin, client));
+          answer.body.once("close", () => {
+            if (!answer.body.readableEnded) discard(client);
+          });
+          return answer;
+        },
+        (error: unknown) => {
+          discard(client);
+          throw error;
+        },
+      );
+  }
+
+  private giveBack(origin: string, client: Client): void {
+    const idle = this.idleClients.get(origin) ?? [];
+    if (
+      client.closed ||
+      client.destroyed ||
+      idle.length >= this.pool.maxFreeSockets
+    ) {
+      discard(client);
+      return;
+    }
+    idle.push(client);
+    this.idleClients.set(origin, idle);
+  }
+
+  private makeClient(origin: string): Client {
+    return new Client(origin, {
+      connect: { secureContext: this.secureContext, lookup: this.lookup },
+      connectTimeout: this.timeoutMs,
+      keepAliveTimeout: idleUpstreamMs,
+      keepAliveMaxTimeout: idleUpstreamMs,
     });
   }
 
@@ -283,17 +327,6 @@ export class UpstreamConnections {
     secureContext: ReturnType<typeof createSecureContext>,
   ): HttpsAgent {
     return new HttpsAgent({ ...this.pool, secureContext });
-  }
-
-  private makeDispatcher(
-    secureContext: ReturnType<typeof createSecureContext>,
-  ): Dispatcher {
-    return new Dispatcher({
-      connect: { secureContext, lookup: this.lookup },
-      connectTimeout: this.timeoutMs,
-      keepAliveTimeout: idleUpstreamMs,
-      keepAliveMaxTimeout: idleUpstreamMs,
-    });
   }
 }
 
