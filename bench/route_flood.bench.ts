@@ -274,13 +274,6 @@ async function serverFloods(): Promise<void> {
   try {
     printSection("route proxy: throughput against the device served directly");
     await proxyThroughputApart();
-    await proxyThroughput(
-      "all in this one process (each side's work slows the others)",
-      preview.port,
-      host,
-      upstream,
-      made.cert,
-    );
     printSection("route proxy: a device page flooding its own route");
     const quiet: number[] = [];
     for (let index = 0; index < 20; index += 1) {
@@ -322,6 +315,15 @@ async function serverFloods(): Promise<void> {
           `descriptors back ${back.toFixed(0)} ms after`,
       );
     }
+    // Last, so that the connections it leaves in the pool for a few seconds count in no flood's figures.
+    printSection("route proxy: throughput with everything in one process");
+    await proxyThroughput(
+      "all in this one process (each side's work slows the others)",
+      preview.port,
+      host,
+      upstream,
+      made.cert,
+    );
   } finally {
     await preview.close();
     device.closeAllConnections();
