@@ -444,28 +444,37 @@ export function streamBody(body: Readable, response: Writable): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     // The listeners stay once it has settled (both streams end with the exchange) and are anonymous:
-    // named closures cost more to make, and this runs for every request.
+    // named closures cost more to make, and this runs for every request. The chunks are passed by hand,
+    // with the same back-pressure as `pipe`, whose own listeners cost more than the rest.
     const end = (error: Error | undefined) => {
       if (settled) return;
       settled = true;
       if (error === undefined) {
         resolve();
       } else {
-        body.unpipe(response);
+        body.pause();
         reject(error);
       }
     };
-    body.once("error", (error: Error) => end(error));
+    body.on("error", (error: Error) => end(error));
     body.once("close", () => {
       if (!body.readableEnded) end(new Error("the body broke off"));
     });
-    response.once("error", (error: Error) => end(error));
+    response.on("error", (error: Error) => end(error));
     response.once("finish", () => end(undefined));
     response.once("close", () => {
       if (!response.writableFinished) {
         end(new Error("the response closed first"));
       }
     });
-    body.pipe(response);
+    response.on("drain", () => {
+      if (!settled) body.resume();
+    });
+    body.on("data", (chunk: Buffer) => {
+      if (!settled && !response.write(chunk)) body.pause();
+    });
+    body.once("end", () => {
+      if (!settled) response.end();
+    });
   });
 }
