@@ -287,12 +287,23 @@ export class UpstreamConnections {
   }
 
   private makeClient(origin: string): Client {
-    return new Client(origin, {
+    const client = new Client(origin, {
       connect: { secureContext: this.secureContext, lookup: this.lookup },
       connectTimeout: this.timeoutMs,
       keepAliveTimeout: idleUpstreamMs,
       keepAliveMaxTimeout: idleUpstreamMs,
     });
+    // A client whose connection went (unused for 4 s, or closed by the device) is not kept: the idle
+    // list holds live connections only, and a device no longer used leaves nothing behind.
+    client.once("disconnect", () => {
+      discard(client);
+      const idle = this.idleClients.get(origin);
+      const index = idle?.indexOf(client) ?? -1;
+      if (index < 0) return;
+      idle!.splice(index, 1);
+      if (idle!.length === 0) this.idleClients.delete(origin);
+    });
+    return client;
   }
 
   /** A request for an upgrade, through Node's agents. */
