@@ -51,7 +51,7 @@ function TrustedChatWebViewBody({ state }: { state: TrustedChatWebViewState }) {
   useChangeNotifier(state);
   const theme = useTheme();
 
-  const controller = state.controller;
+  const controller = state.embedded;
   const WebViewWidget = state.webView?.WebViewWidget;
   if (controller === undefined || WebViewWidget === undefined) {
     return <View style={styles.fill} testID="trusted-chat-pending" />;

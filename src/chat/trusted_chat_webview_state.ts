@@ -100,6 +100,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
   private readonly attached = new Set<ChatBridge>();
   private _initialization: Promise<WebViewController> | undefined;
   private _controller: WebViewController | undefined;
+  private _embedded: WebViewController | undefined;
   private _platform: WebViewPlatform | undefined;
   insetGeneration = 0;
   pageGeneration = 0;
@@ -141,6 +142,14 @@ export class TrustedChatWebViewState extends ChangeNotifier {
   /** The web view once set up; absent before, after a failed set-up and after disposal. */
   get controller(): WebViewController | undefined {
     return this._controller;
+  }
+
+  /**
+   * The web view to draw, from its creation on: its frame is made while the set-up runs, and nothing loads
+   * in it before the set-up's end. Absent after a failed set-up and after disposal.
+   */
+  get embedded(): WebViewController | undefined {
+    return this._embedded;
   }
 
   /** The web view component that embeds `controller`. */
@@ -193,6 +202,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     this.pendingFrames.clear();
 
     this._controller = undefined;
+    this._embedded = undefined;
     this.pageGeneration += 1;
     this.insetGeneration += 1;
     this.gate.close();
@@ -215,6 +225,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       return await this._setUp();
     } catch (error) {
       this._controller = undefined;
+      this._embedded = undefined;
       // A view that is not set up shows no page, so nothing may reach the phone through it.
       this.gate.close();
       if (!(error instanceof _Disposed)) {
@@ -232,6 +243,8 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     const controller = platform.createController();
     const cookieManager = platform.createCookieManager();
     this._platform = platform;
+    this._embedded = controller;
+    this.notifyListeners();
 
     let versionMarker: string;
     try {
