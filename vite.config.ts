@@ -60,12 +60,6 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
-      output: {
-        // Chromium then compiles the entry's functions while it streams the script, on a background thread,
-        // and keeps them in its code cache; the first screen calls most of them anyway.
-        postBanner: (chunk) =>
-          chunk.isEntry ? "//# allFunctionsCalledOnLoad" : "",
-      },
       onwarn(warning, warn) {
         // React Native libraries mark modules 'use client'; that means nothing in this bundle.
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
