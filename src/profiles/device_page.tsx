@@ -12,9 +12,15 @@ import {
   useTheme,
   type MD3Theme,
 } from "react-native-paper";
+import { useEffect } from "react";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { AppDialog } from "../platform/dialog_host";
+import {
+  deferredComponent,
+  releaseDeferredComponents,
+} from "../platform/deferred_component";
+import { AppDialog, filledDialogLabel } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
+import { scheduleAfterFrame } from "../platform/frame";
 import { useSnackBarLift } from "../platform/snack_bar_host";
 import { Tooltip } from "../platform/tooltip";
 import { useChangeNotifier } from "../platform/use_change_notifier";
@@ -22,7 +28,6 @@ import type { ConnectionRoutePlatform } from "../routes/connection_route_platfor
 import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
-import { filledDialogLabel, ProfileEditor } from "./profile_editor";
 
 /** Where the device page leads; the app's navigator pushes full pages for these. */
 export interface DevicePageNavigator {
@@ -36,6 +41,10 @@ export interface DevicePageProps {
   routePlatform: ConnectionRoutePlatform;
   navigator: DevicePageNavigator;
 }
+
+const profileEditor = deferredComponent(() =>
+  import("./profile_editor").then((module) => module.ProfileEditor),
+);
 
 const tileHint = "点击打开聊天；首次使用会在页面内配对";
 // Room under the last card for the extended floating button.
@@ -54,10 +63,15 @@ export function DevicePage({
     controller;
   const fabBottom = insets.bottom + 16;
   const fabLift = useSnackBarLift(fabBottom);
+  const settled = isOpen || error !== undefined;
+  // Once the catalog is on screen, the pages and dialogs behind this one load.
+  useEffect(() => {
+    if (settled) return scheduleAfterFrame(releaseDeferredComponents);
+  }, [settled]);
 
   const edit = (profile?: DeviceProfile) => {
     void showDialog<void>((close) => (
-      <ProfileEditor
+      <profileEditor.Component
         controller={controller}
         profile={profile}
         close={() => close()}
