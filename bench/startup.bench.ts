@@ -74,7 +74,7 @@ export async function run(): Promise<void> {
         const ratio = appMs / otherMs;
         printLine(
           `${`${kind}:`.padEnd(7)} device list ${appMs.toFixed(0)} ms, ${page.name} ${otherMs.toFixed(0)} ms, ` +
-            `${ratio.toFixed(2)}×${kind === "second" ? "" : ` ${verdict(ratio, page.goal, "lower")}`}`,
+            `${ratio.toFixed(2)}× ${kind === "second" ? "(no goal: Chromium is making its code cache)" : verdict(ratio, page.goal, "lower")}`,
         );
       }
     }
