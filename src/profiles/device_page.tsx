@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import type { ListRenderItem } from "react-native";
 import { Animated, FlatList, StyleSheet, View } from "react-native";
 import {
@@ -12,7 +13,6 @@ import {
   useTheme,
   type MD3Theme,
 } from "react-native-paper";
-import { useEffect } from "react";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import {
   deferredComponent,
