@@ -1,5 +1,5 @@
 /** The preview as `npm start` runs it, and headless Chromium, for the benchmarks that load pages. */
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startPreviewIn, type RunningPreview } from "../e2e/preview_process";
@@ -21,4 +21,17 @@ export function scriptBytes(outDir: string): number {
   return readdirSync(outDir, { recursive: true, encoding: "utf8" })
     .filter((file) => file.endsWith(".js"))
     .reduce((sum, file) => sum + statSync(join(outDir, file)).size, 0);
+}
+
+/** Bytes of the scripts the built page under `outDir` loads at once: its module entry and what it preloads. */
+export function startScriptBytes(outDir: string): number {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const started = [
+    ...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*\shref="([^"]+)"/g),
+  ].map((match) => match[1]!);
+  return started.reduce(
+    (sum, path) => sum + statSync(join(outDir, path)).size,
+    0,
+  );
 }

@@ -115,7 +115,7 @@ export async function run(): Promise<void> {
     "Native catalog: bridge and stand-in library (goal: bridge overhead ≤ 2× the library's own work, linear)",
   );
   printLine(
-    "call                      whole call   library work   bridge share   overhead/library   per profile",
+    "call                      whole call   library work   bridge share   overhead/library   per profile   goal (overhead ≤ 2×)",
   );
   for (const count of sizes) {
     for (const { label, whole, library } of await measureSize(count)) {
@@ -130,6 +130,7 @@ export async function run(): Promise<void> {
           `${((overhead / total) * 100).toFixed(0)} %`.padStart(14),
           `${(overhead / own).toFixed(2)}×`.padStart(18),
           formatNs(total / count).padStart(13),
+          `  ${overhead / own <= 2 ? "met" : "missed"}`,
         ].join(" "),
       );
     }

@@ -9,7 +9,14 @@ import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import type * as RenderModule from "./device_page_render";
 import type { CatalogController } from "../src/profiles/catalog_controller";
-import { formatNs, measure, median, printLine, printSection } from "./harness";
+import {
+  formatNs,
+  measure,
+  median,
+  printLine,
+  printSection,
+  verdict,
+} from "./harness";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const sizes = [10, 1_000];
@@ -67,7 +74,9 @@ export async function run(): Promise<void> {
       );
     }
     const ratio = median(samples.get(1_000)!) / median(samples.get(10)!);
-    printLine(`1 000 / 10: ${ratio.toFixed(2)}× (goal ≤ 1.5×)`);
+    printLine(
+      `1 000 / 10: ${ratio.toFixed(2)}× ${verdict(ratio, 1.5, "lower")}`,
+    );
   } finally {
     await server.close();
   }

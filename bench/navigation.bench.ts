@@ -1,6 +1,13 @@
 import { classifyChatNavigation } from "../src/chat/chat_navigation";
 import { Uri } from "../src/platform/uri";
-import { formatNs, measure, median, printLine, printSection } from "./harness";
+import {
+  formatNs,
+  measure,
+  median,
+  printLine,
+  printSection,
+  verdict,
+} from "./harness";
 
 const origin = "https://studio.vellomar.example";
 const trustedOrigin = Uri.parse(origin);
@@ -52,10 +59,10 @@ export function run(): void {
   const decision = median(ours);
   const parse = median(theirs);
   printLine(
-    `Uri.parse + classifyChatNavigation: ${formatNs(decision)} median per decision (goal ≤ 2 µs)`,
+    `Uri.parse + classifyChatNavigation: ${formatNs(decision)} median per decision ${verdict(decision / 1000, 2, "lower", " µs")}`,
   );
   printLine(`new URL() alone: ${formatNs(parse)} median per parse`);
   printLine(
-    `speed against new URL(): ${(parse / decision).toFixed(2)}× (goal ≥ 1.0×), over ${navigations.length} addresses`,
+    `speed against new URL(): ${(parse / decision).toFixed(2)}× ${verdict(parse / decision, 1.0, "higher")}, over ${navigations.length} addresses`,
   );
 }

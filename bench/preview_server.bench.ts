@@ -12,6 +12,7 @@ import {
 } from "../host/server/preview_server";
 import { createStaticHandler } from "../host/server/static_server";
 import { median, printLine, printSection, verdict } from "./harness";
+import { startPeer } from "./peer_process";
 
 function openSocket(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -21,13 +22,13 @@ function openSocket(port: number): Promise<Socket> {
   });
 }
 
-function timedGet(preview: PreviewServer): Promise<number> {
+function timedGet(port: number): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     get(
       {
         host: "127.0.0.1",
-        port: preview.port,
+        port,
         path: "/",
         agent: false,
         headers: { accept: "text/html" },
@@ -42,6 +43,48 @@ function timedGet(preview: PreviewServer): Promise<number> {
       },
     ).on("error", reject);
   });
+}
+
+/**
+ * Normal requests, one after another on new connections, while another process holds `count` connections
+ * that never send a byte on the server; with `reopen` it opens again each one the server cuts, so that the
+ * flood keeps its size. The server runs in a process of its own too, as `npm start` runs beside the browser.
+ */
+async function underIdleFlood(count: number, reopen: boolean): Promise<void> {
+  printSection(
+    `preview server: a real request under ${count} idle connections` +
+      (reopen ? ", each one cut opened again at once" : ""),
+  );
+  const server = await startPeer("preview");
+  const port = server.address.port;
+  const flood = await startPeer("idle-flood", { port, count, reopen });
+  try {
+    const latencies: number[] = [];
+    let failed = 0;
+    const until = performance.now() + 4_000;
+    while (performance.now() < until) {
+      try {
+        latencies.push(await timedGet(port));
+      } catch {
+        failed += 1;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const counts = await flood.counts();
+    const { room, descriptorLimit } = flood.address;
+    const worst = Math.max(...latencies);
+    printLine(
+      `  ${room} idle connections opened${room < count ? ` (of ${count}: the limit here is ${descriptorLimit} descriptors)` : ""}, ` +
+        `${counts.failed} could not open; the server cut ${counts.cut} and holds at most ${connectionLimits.maxConnections}`,
+    );
+    printLine(
+      `  GET / ${latencies.length} served, ${failed} failed: median ${median(latencies).toFixed(1)} ms, ` +
+        `worst ${worst.toFixed(1)} ms${count === 4_000 ? ` ${verdict(worst, 50, "lower", " ms")}` : ""}`,
+    );
+  } finally {
+    await flood.stop();
+    await server.stop();
+  }
 }
 
 /** How long until the server itself closes a connection that `behave` leaves idle or slow. */
@@ -91,32 +134,12 @@ export async function run(): Promise<void> {
         `  ${name.padEnd(40)} closed after ${(closings[index]! / 1000).toFixed(1)} s`,
       ),
     );
-
-    for (const flood of [connectionLimits.maxConnections * 4, 4_000]) {
-      printSection(
-        `preview server: a real request under ${flood} idle connections`,
-      );
-      const sockets = await Promise.all(
-        Array.from({ length: flood }, () =>
-          openSocket(preview.port).then(
-            (socket) => {
-              socket.on("error", () => undefined);
-              return socket;
-            },
-            () => undefined,
-          ),
-        ),
-      );
-      const latencies: number[] = [];
-      for (let index = 0; index < 20; index += 1)
-        latencies.push(await timedGet(preview));
-      printLine(
-        `  GET / median ${median(latencies).toFixed(1)} ms, worst ${Math.max(...latencies).toFixed(1)} ms (at most ${connectionLimits.maxConnections} held)${flood === 4_000 ? ` ${verdict(Math.max(...latencies), 50, "lower", " ms")}` : ""}`,
-      );
-      for (const socket of sockets) socket?.destroy();
-    }
   } finally {
     await preview.close();
     rmSync(root, { recursive: true, force: true });
   }
+  for (const count of [connectionLimits.maxConnections * 4, 4_000]) {
+    await underIdleFlood(count, false);
+  }
+  await underIdleFlood(4_000, true);
 }

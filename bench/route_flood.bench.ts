@@ -26,6 +26,7 @@ import {
   startPreview,
 } from "./browser";
 import { median, printLine, printSection, verdict } from "./harness";
+import { startPeer } from "./peer_process";
 
 type Preview = Awaited<ReturnType<typeof createPreviewServer>>;
 
@@ -109,9 +110,13 @@ async function requestRate(
   return total / ((performance.now() - start) / 1000);
 }
 
-/** The route's throughput against the device's own, 16 requests in flight on kept-alive connections each way. */
+/**
+ * The route's throughput against the device's own, 16 requests in flight on kept-alive connections each
+ * way, as `where` names the arrangement (the client is always this process).
+ */
 async function proxyThroughput(
-  preview: Preview,
+  where: string,
+  previewPort: number,
   host: string,
   upstream: string,
   cert: string,
@@ -127,36 +132,34 @@ async function proxyThroughput(
   const device = new URL(upstream);
   const proxied: number[] = [];
   const straight: number[] = [];
+  const route = (count: number) =>
+    requestRate(
+      httpRequest,
+      {
+        host: "127.0.0.1",
+        port: previewPort,
+        path: "/",
+        agent: viaRoute,
+        headers: { host },
+      },
+      count,
+      inFlight,
+    );
+  const straightOn = (count: number) =>
+    requestRate(
+      httpsRequest,
+      { host: device.hostname, port: device.port, path: "/", agent: direct },
+      count,
+      inFlight,
+    );
   try {
-    // Turns alternate, so that a slow spell of the machine hits both alike; the first pair warms up.
-    for (let turn = 0; turn < 6; turn += 1) {
-      const routeRate = await requestRate(
-        httpRequest,
-        {
-          host: "127.0.0.1",
-          port: preview.port,
-          path: "/",
-          agent: viaRoute,
-          headers: { host },
-        },
-        total,
-        inFlight,
-      );
-      const directRate = await requestRate(
-        httpsRequest,
-        {
-          host: device.hostname,
-          port: device.port,
-          path: "/",
-          agent: direct,
-        },
-        total,
-        inFlight,
-      );
-      if (turn > 0) {
-        proxied.push(routeRate);
-        straight.push(directRate);
-      }
+    // Both sides warm up first (the compiler needs a few thousand requests); then turns alternate, so
+    // that a slow spell of the machine hits both alike.
+    await route(4 * total);
+    await straightOn(4 * total);
+    for (let turn = 0; turn < 5; turn += 1) {
+      proxied.push(await route(total));
+      straight.push(await straightOn(total));
     }
   } finally {
     viaRoute.destroy();
@@ -164,9 +167,30 @@ async function proxyThroughput(
   }
   const ratio = median(proxied) / median(straight);
   printLine(
-    `  ${inFlight} requests in flight: route ${median(proxied).toFixed(0)} requests/s, direct ${median(straight).toFixed(0)} requests/s, ` +
+    `  ${where}, ${inFlight} requests in flight: route ${median(proxied).toFixed(0)} requests/s, direct ${median(straight).toFixed(0)} requests/s, ` +
       `${ratio.toFixed(2)}× the throughput ${verdict(ratio, 0.8, "higher")}`,
   );
+}
+
+/** The same with the device, the preview and the client each in a process of its own, as they run for real. */
+async function proxyThroughputApart(): Promise<void> {
+  const device = await startPeer("device");
+  try {
+    const preview = await startPeer("preview", device.address);
+    try {
+      await proxyThroughput(
+        "device, preview and client in processes of their own",
+        preview.address.port,
+        preview.address.routeHost!,
+        device.address.origin,
+        device.address.cert,
+      );
+    } finally {
+      await preview.stop();
+    }
+  } finally {
+    await device.stop();
+  }
 }
 
 async function serverFloods(): Promise<void> {
@@ -249,7 +273,7 @@ async function serverFloods(): Promise<void> {
   ];
   try {
     printSection("route proxy: throughput against the device served directly");
-    await proxyThroughput(preview, host, upstream, made.cert);
+    await proxyThroughputApart();
     printSection("route proxy: a device page flooding its own route");
     const quiet: number[] = [];
     for (let index = 0; index < 20; index += 1) {
@@ -291,6 +315,15 @@ async function serverFloods(): Promise<void> {
           `descriptors back ${back.toFixed(0)} ms after`,
       );
     }
+    // Last, so that the connections it leaves in the pool for a few seconds count in no flood's figures.
+    printSection("route proxy: throughput with everything in one process");
+    await proxyThroughput(
+      "all in this one process (each side's work slows the others)",
+      preview.port,
+      host,
+      upstream,
+      made.cert,
+    );
   } finally {
     await preview.close();
     device.closeAllConnections();

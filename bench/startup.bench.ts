@@ -19,6 +19,7 @@ import {
   phoneViewport,
   repoRoot,
   scriptBytes,
+  startScriptBytes,
   startPreview,
 } from "./browser";
 import { median, printLine, printSection, verdict } from "./harness";
@@ -57,12 +58,14 @@ export async function run(): Promise<void> {
     printSection(
       `first paint of the device list vs other pages (production builds, Chromium, median of ${rounds} rounds)`,
     );
+    const kB = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
     printLine(
-      `scripts: device list ${(scriptBytes(app.outDir) / 1000).toFixed(0)} kB, ` +
+      `scripts loaded at once: device list ${kB(startScriptBytes(app.outDir))} ` +
+        `(${kB(scriptBytes(app.outDir))} with those loaded later), ` +
         pages
           .map(
             (page, index) =>
-              `${page.name} ${(scriptBytes(others[index]!.outDir) / 1000).toFixed(0)} kB`,
+              `${page.name} ${kB(startScriptBytes(others[index]!.outDir))}`,
           )
           .join(", ") +
         " (before compression)",
@@ -74,7 +77,7 @@ export async function run(): Promise<void> {
         const ratio = appMs / otherMs;
         printLine(
           `${`${kind}:`.padEnd(7)} device list ${appMs.toFixed(0)} ms, ${page.name} ${otherMs.toFixed(0)} ms, ` +
-            `${ratio.toFixed(2)}×${kind === "second" ? "" : ` ${verdict(ratio, page.goal, "lower")}`}`,
+            `${ratio.toFixed(2)}× ${kind === "second" ? "(no goal: Chromium is making its code cache)" : verdict(ratio, page.goal, "lower")}`,
         );
       }
     }

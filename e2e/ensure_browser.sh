@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Before the tests: the browser tests need Debian's Chromium; the CJK and emoji fonts make the kept
-# screenshots readable. As root the packages are installed; otherwise this stops with the command to run.
+# screenshots readable; the server tests read a listening socket's queue with iproute2's ss. As root the
+# packages are installed; otherwise this stops with the command to run.
 set -euo pipefail
 
-packages=(chromium fonts-noto-cjk fonts-noto-color-emoji fontconfig)
+packages=(chromium fonts-noto-cjk fonts-noto-color-emoji fontconfig iproute2)
 
 have_chromium() {
   if [ -n "${CHROMIUM_PATH:-}" ]; then
@@ -26,13 +27,20 @@ if [ -n "${CHROMIUM_PATH:-}" ] && [ ! -x "$CHROMIUM_PATH" ]; then
   exit 1
 fi
 
-if have_chromium && have_fonts; then exit 0; fi
+if have_chromium && have_fonts && command -v ss >/dev/null 2>&1; then exit 0; fi
 
 if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing ${packages[*]} for the browser tests…" >&2
   apt-get update -qq
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${packages[@]}" >/dev/null
-  have_chromium && exit 0
+  have_chromium && command -v ss >/dev/null 2>&1 && exit 0
+fi
+
+if ! command -v ss >/dev/null 2>&1; then
+  echo "The server tests need iproute2's ss. Install it with:" >&2
+  echo "" >&2
+  echo "  sudo apt-get install -y iproute2" >&2
+  exit 1
 fi
 
 if ! have_chromium; then

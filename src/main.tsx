@@ -1,7 +1,11 @@
 import { AppRegistry } from "react-native";
 import { ClientApp } from "./app/client_app";
-import { currentChatLaunchId, currentRouteSessionId } from "./chat/chat_page";
-import { buildTrustedChatSurface } from "./chat/trusted_chat_webview";
+import {
+  currentChatLaunchId,
+  currentRouteSessionId,
+} from "./chat/chat_launch_ids";
+import type { ChatSurfaceRequest } from "./chat/chat_surface";
+import { deferredComponent } from "./platform/deferred_component";
 import { reportError } from "./platform/error_reporter";
 import { openNativeCatalog } from "./profiles/native_catalog";
 
@@ -9,6 +13,17 @@ export const appName = "VellomarNativeDev";
 
 export const pluginRegistrationFailureNote =
   "Registering the web view implementation failed; the app may not work as expected";
+
+const trustedChatWebView = deferredComponent(() =>
+  import("./chat/trusted_chat_webview").then(
+    (module) => module.TrustedChatWebView,
+  ),
+);
+
+/** The device's chat application in the trusted web view, whose code loads after the first screen. */
+function buildTrustedChatSurface(request: ChatSurfaceRequest) {
+  return <trustedChatWebView.Component request={request} />;
+}
 
 function Root() {
   return (

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { spawnSync } from "node:child_process";
 import { once } from "node:events";
 import fs, { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
@@ -423,6 +424,23 @@ describe("connections", () => {
       (socket) => !socket.destroyed && socket.readyState === "open",
     );
     expect(open.length).toBeLessThanOrEqual(connectionLimits.maxConnections);
+  });
+
+  it("lets the system queue a burst of thousands of connections rather than drop a real client's opening", async () => {
+    const preview = await previewOf();
+    // What a peer meets: the length of the listening socket's queue, as the kernel reports it.
+    const listening = spawnSync("ss", [
+      "-Hltn",
+      `sport = :${preview.port}`,
+      "src",
+      "127.0.0.1",
+    ]).stdout.toString();
+    const queue = Number(listening.trim().split(/\s+/)[2]);
+    const systemMaximum = Number(
+      fs.readFileSync("/proc/sys/net/core/somaxconn", "utf8"),
+    );
+    expect(queue).toBe(Math.min(systemMaximum, connectionLimits.acceptBacklog));
+    expect(queue).toBeGreaterThanOrEqual(Math.min(systemMaximum, 4_000));
   });
 
   it("serves request after request on one kept-alive connection, past what it may have under way at once", async () => {

@@ -92,6 +92,12 @@ export const connectionLimits = {
   inactivityTimeoutMs: 120_000,
   /** The default; `PreviewServerOptions.connections` sets another. */
   maxConnections: defaultConnectionBounds.maxConnections,
+  /**
+   * Connections the system may queue before the server takes them (it caps this at its own maximum).
+   * A burst of connections past a short queue has its openings dropped, and a real client caught in it
+   * waits a second for its retry; a long queue is taken in a few milliseconds.
+   */
+  acceptBacklog: 8_192,
 } as const;
 
 const apiName = /^[a-z0-9][a-z0-9_-]*$/;
@@ -377,7 +383,12 @@ function bind(server: Server, port: number, address: string): Promise<void> {
     };
     server.once("error", onError);
     server.once("listening", onListening);
-    server.listen({ port, host: address, exclusive: true });
+    server.listen({
+      port,
+      host: address,
+      exclusive: true,
+      backlog: connectionLimits.acceptBacklog,
+    });
   });
 }
 

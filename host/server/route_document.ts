@@ -3,9 +3,8 @@
  * page that stands for a failed request.
  */
 import { createHash } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { AgentConfig } from "../web/web_view/agent_protocol";
 import type { AgentSecrets } from "./agent_secrets";
 import {
@@ -19,7 +18,9 @@ import type { Route, RouteTable } from "./route_table";
 import {
   decoderFor,
   firstHeader,
+  streamBody,
   type HeaderMap,
+  type UpstreamAnswer,
   type UpstreamErrorType,
 } from "./route_upstream";
 
@@ -116,7 +117,7 @@ export function sendFailure(
 
 /** Passes an HTML document on with the route's agent put in at its start. */
 export async function sendDocument(
-  upstream: IncomingMessage,
+  upstream: UpstreamAnswer,
   response: ServerResponse,
   headers: HeaderMap,
   agentFor: () => InjectedAgent,
@@ -124,12 +125,12 @@ export async function sendDocument(
   const decoder = decoderFor(firstHeader(upstream.headers["content-encoding"]));
   if (decoder === null) {
     // An encoding we cannot read: the page goes on unchanged, without an agent.
-    response.writeHead(upstream.statusCode ?? 502, headers);
-    await pipeline(upstream, response);
+    response.writeHead(upstream.statusCode, headers);
+    await streamBody(upstream.body, response);
     return;
   }
-  const body: Readable = decoder ? upstream.pipe(decoder) : upstream;
-  upstream.once("error", (error) => body.destroy(error));
+  const body: Readable = decoder ? upstream.body.pipe(decoder) : upstream.body;
+  upstream.body.once("error", (error) => body.destroy(error));
   delete headers["content-encoding"];
   delete headers["content-length"];
   delete headers.etag;
@@ -184,7 +185,7 @@ export async function sendDocument(
       Array.isArray(policies) ? policies : [policies]
     ).map((policy) => allowingInlineScript(policy, agent.hash));
   }
-  response.writeHead(upstream.statusCode ?? 200, headers);
+  response.writeHead(upstream.statusCode, headers);
   response.write(
     Buffer.concat([
       head.subarray(0, offset),

@@ -163,26 +163,45 @@ export class RouteHoldings {
     held[kind] += 1;
     held.pending += 1;
     this.total += 1;
-    let pending = true;
-    let released = false;
-    const answered = () => {
-      if (!pending) return;
-      pending = false;
-      held.pending -= 1;
-    };
-    return {
-      answered,
-      release: () => {
-        if (released) return;
-        released = true;
-        answered();
-        held[kind] -= 1;
-        this.total -= 1;
-        if (held.requests === 0 && held.webSockets === 0) {
-          this.byRoute.delete(label);
-        }
-      },
-    };
+    return new Holding(this.drop, label, held, kind);
+  }
+
+  /** Called once for each hold that counts no more. */
+  private readonly drop: DropHold = (label, held, kind) => {
+    held[kind] -= 1;
+    this.total -= 1;
+    if (held.requests === 0 && held.webSockets === 0) {
+      this.byRoute.delete(label);
+    }
+  };
+}
+
+type HoldKind = "requests" | "webSockets";
+type DropHold = (label: string, held: Held, kind: HoldKind) => void;
+
+// A class rather than closures: a hold is taken for every request a route serves.
+class Holding implements RouteHold {
+  private pending = true;
+  private released = false;
+
+  constructor(
+    private readonly drop: DropHold,
+    private readonly label: string,
+    private readonly held: Held,
+    private readonly kind: HoldKind,
+  ) {}
+
+  answered(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.held.pending -= 1;
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.answered();
+    this.drop(this.label, this.held, this.kind);
   }
 }
 

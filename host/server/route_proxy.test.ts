@@ -334,6 +334,130 @@ describe("upstream TLS", () => {
   });
 });
 
+describe("connections to the device", () => {
+  it("keeps reusing its connections while a page keeps its route busy", async () => {
+    const inFlight = 16;
+    const rounds = 4;
+    let handshakes = 0;
+    let waiting: ServerResponse[] = [];
+    // Answers in batches, so that all connections come free at once after each round.
+    const device = await listen(
+      createHttpsServer(deviceCertificate, (_request, response) => {
+        waiting.push(response);
+        if (waiting.length < inFlight) return;
+        for (const each of waiting.splice(0)) each.end("ok");
+      }).on("secureConnection", () => (handshakes += 1)),
+    );
+    const running = await startProxy();
+    const { origin } = await running.route(`https://127.0.0.1:${device}`);
+    const host = new URL(origin).host;
+    for (let round = 0; round < rounds; round += 1) {
+      const replies = await Promise.all(
+        Array.from({ length: inFlight }, () => running.send("/", { host })),
+      );
+      expect(replies.map(({ body }) => body)).toEqual(
+        Array(inFlight).fill("ok"),
+      );
+    }
+    expect(handshakes).toBe(inFlight);
+    waiting = [];
+  });
+
+  it.each([
+    ["before the device has answered", false],
+    ["while the device's answer streams", true],
+  ])(
+    "closes the device's connection when the browser leaves %s",
+    async (_case, answering) => {
+      let received = 0;
+      const device = createHttpsServer(
+        deviceCertificate,
+        (request, response) => {
+          received += 1;
+          if (request.url !== "/held") {
+            response.end("ok");
+          } else if (answering) {
+            response.writeHead(200, { "content-type": "text/event-stream" });
+            response.write("data: first\n\n");
+          }
+        },
+      );
+      const port = await listen(device);
+      const connections = () =>
+        new Promise<number>((resolve) =>
+          device.getConnections((_error, count) => resolve(count)),
+        );
+      const running = await startProxy();
+      const { origin } = await running.route(`https://127.0.0.1:${port}`);
+      const host = new URL(origin).host;
+      const browser = connect({ host: "127.0.0.1", port: running.port });
+      browser.on("error", () => undefined);
+      browser.write(`GET /held HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      await new Promise<void>((resolve) => {
+        const check = () => (received === 1 ? resolve() : setImmediate(check));
+        check();
+      });
+      if (answering)
+        await new Promise((resolve) => browser.once("data", resolve));
+      browser.destroy();
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          running.proxy.holdings.heldByAll === 0
+            ? resolve()
+            : setImmediate(check);
+        check();
+      });
+      // The next request finds the device holding its own connection only, kept for reuse.
+      expect((await running.send("/", { host })).body).toBe("ok");
+      expect(await connections()).toBe(1);
+    },
+  );
+
+  it.each([
+    ["a GET without a body", "GET", {}, undefined, ""],
+    ["a POST with its length", "POST", {}, "name=演示", "name=演示"],
+    [
+      "a PUT sent in chunks",
+      "PUT",
+      { "transfer-encoding": "chunked" },
+      "x".repeat(70_000),
+      "x".repeat(70_000),
+    ],
+    [
+      "a DELETE with an empty body",
+      "DELETE",
+      { "content-length": "0" },
+      "",
+      "",
+    ],
+  ])(
+    "passes %s on to the device as sent",
+    async (_case, method, headers, body, received) => {
+      const device = await startDevice((request, response) => {
+        const chunks: Buffer[] = [];
+        request.on("data", (chunk: Buffer) => chunks.push(chunk));
+        request.on("end", () =>
+          response.end(
+            JSON.stringify({
+              method: request.method,
+              body: Buffer.concat(chunks).toString("utf8"),
+            }),
+          ),
+        );
+      });
+      const running = await startProxy();
+      const { origin } = await running.route(device);
+      const reply = await running.send("/echo", {
+        host: new URL(origin).host,
+        method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+      });
+      expect(JSON.parse(reply.body)).toEqual({ method, body: received });
+    },
+  );
+});
+
 describe("responses", () => {
   it("lets the frame show the page and keeps the page's cookies and redirects on the route", async () => {
     let device = "";

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { LookupFunction } from "node:net";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { Duplex } from "node:stream";
 import type { AgentConfig } from "../web/web_view/agent_protocol";
 import { AgentSecrets } from "./agent_secrets";
@@ -21,18 +20,22 @@ import { RouteTable } from "./route_table";
 import { handleRouteUpgrade } from "./route_upgrade";
 import {
   decoderFor,
+  ExchangeStop,
   firstHeader,
   isDocumentRequest,
   responseHeaders,
+  streamBody,
   UpstreamConnections,
   upstreamErrorType,
   upstreamHeaders,
-  type UpstreamErrorType,
+  type UpstreamAnswer,
 } from "./route_upstream";
 
 export type { ApiHandler } from "./route_api";
 export { defaultDocumentStallTimeoutMs } from "./route_document";
 export type { UpstreamErrorType } from "./route_upstream";
+
+const defaultUpstreamTimeoutMs = 15_000;
 
 /** What the injected agent is told about its document. */
 export type InjectedAgentConfig = AgentConfig;
@@ -113,6 +116,8 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
   const secrets = new AgentSecrets(routes, limits.unclaimedSecrets);
   const upstreams = new UpstreamConnections(
     options.trustedCertificates ?? [],
+    limits.requestsPerRoute,
+    options.upstreamTimeoutMs ?? defaultUpstreamTimeoutMs,
     options.lookup,
   );
   const context: RouteRequestContext = {
@@ -125,7 +130,7 @@ export function createRouteProxy(options: RouteProxyOptions): RouteProxy {
       options.agentScript,
       options.documentStallTimeoutMs ?? defaultDocumentStallTimeoutMs,
     ),
-    timeoutMs: options.upstreamTimeoutMs ?? 15_000,
+    timeoutMs: options.upstreamTimeoutMs ?? defaultUpstreamTimeoutMs,
     holdAttachment: options.holdAttachment,
   };
   return {
@@ -175,45 +180,42 @@ async function handleRouteRequest(
     sendFailure(response, agents, route, document, "connect", true);
     return;
   }
-  const outgoing = upstreams.request(
+  const stop = new ExchangeStop();
+  const exchange = upstreams.exchange(
     request,
     route,
     upstreamHeaders(request, route, routes.originOf(route.label), document),
+    hasBody(request) ? request : undefined,
+    stop,
+    timeoutMs,
   );
-  outgoing.setTimeout(timeoutMs, () => {
-    outgoing.destroy(
-      Object.assign(new Error("upstream timed out"), {
-        code: "UPSTREAM_TIMEOUT",
-      }),
-    );
-  });
   // The browser went away before the answer was complete. A response queued behind others on its
   // connection (pipelined) hears of that only from the connection.
   const connection = request.socket;
   const gone = () => {
     connection.off("close", gone);
     hold.release();
-    if (!response.writableFinished) outgoing.destroy();
+    if (!response.writableFinished) stop.stop();
   };
   response.once("close", gone);
   connection.once("close", gone);
+  request.on("error", () => stop.stop());
+  // Most requests have no body: nothing of theirs goes up past the headers.
+  if (!hasBody(request)) request.resume();
 
-  const upstream = await new Promise<IncomingMessage | UpstreamErrorType>(
-    (resolve) => {
-      outgoing.once("response", resolve);
+  const upstream = await exchange.then(
+    (answer) => {
       // Kept for the whole exchange: a later failure must not become an unhandled error.
-      outgoing.on("error", (error) => resolve(upstreamErrorType(error)));
-      request.on("error", () => outgoing.destroy());
-      request.pipe(outgoing);
+      answer.body.on("error", () => undefined);
+      return answer;
     },
+    (error: unknown) => upstreamErrorType(error),
   );
   hold.answered();
   if (typeof upstream === "string") {
     sendFailure(response, agents, route, document, upstream);
     return;
   }
-  // Once the answer has begun, a slow stream (server-sent events, a long download) is fine.
-  outgoing.setTimeout(0);
   const headers = responseHeaders(
     upstream,
     route,
@@ -240,12 +242,21 @@ async function handleRouteRequest(
         agents.agentFor(route),
       );
     } else {
-      response.writeHead(upstream.statusCode ?? 502, headers);
-      await pipeline(upstream, response);
+      response.writeHead(upstream.statusCode, headers);
+      await streamBody(upstream.body, response);
     }
   } catch {
     response.destroy();
   }
+}
+
+/** Whether the browser sends a body after the headers (a length or a chunked encoding says so). */
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers["content-length"];
+  return (
+    (length !== undefined && length !== "0") ||
+    request.headers["transfer-encoding"] !== undefined
+  );
 }
 
 /**
@@ -255,10 +266,10 @@ async function handleRouteRequest(
  */
 function attachmentBody(
   context: RouteRequestContext,
-  upstream: IncomingMessage,
+  upstream: UpstreamAnswer,
 ): { readonly disposition: string; readonly body: Readable } | null {
   const disposition = firstHeader(upstream.headers["content-disposition"]);
-  const status = upstream.statusCode ?? 0;
+  const status = upstream.statusCode;
   if (
     context.holdAttachment === undefined ||
     disposition === undefined ||
@@ -270,7 +281,7 @@ function attachmentBody(
   }
   const decoder = decoderFor(firstHeader(upstream.headers["content-encoding"]));
   if (decoder === null) return null;
-  const body: Readable = decoder ? upstream.pipe(decoder) : upstream;
-  upstream.once("error", (error) => body.destroy(error));
+  const body: Readable = decoder ? upstream.body.pipe(decoder) : upstream.body;
+  upstream.body.once("error", (error) => body.destroy(error));
   return { disposition, body };
 }

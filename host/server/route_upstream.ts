@@ -3,16 +3,20 @@
  * headers that go up to the device and come back from it.
  */
 import { lookup as dnsLookup } from "node:dns";
+import { EventEmitter } from "node:events";
 import type { LookupFunction } from "node:net";
 import {
   Agent as HttpAgent,
   request as httpRequest,
   type ClientRequest,
+  type IncomingHttpHeaders,
   type IncomingMessage,
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import type { Readable, Writable } from "node:stream";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { Client } from "undici";
 import type { AgentErrorType } from "../web/web_view/agent_protocol";
 import { rewriteSetCookie, withoutFrameAncestors } from "./route_proxy_rewrite";
 import type { Route } from "./route_table";
@@ -22,9 +26,8 @@ export type UpstreamErrorType = AgentErrorType;
 
 export type HeaderMap = Record<string, string | string[]>;
 
-// Kept-alive connections to devices that no request uses are few and short-lived, so that a flood that
-// is over leaves no descriptors behind.
-const idleUpstreamSockets = 8;
+// Kept-alive connections to devices that no request uses are short-lived, so that a flood that is over
+// leaves no descriptors behind.
 const idleUpstreamMs = 4_000;
 
 const hopByHopHeaders = new Set([
@@ -58,7 +61,13 @@ export function upstreamErrorType(error: unknown): UpstreamErrorType {
     typeof error === "object" && error !== null && "code" in error
       ? String(error.code)
       : "";
-  if (code === "ETIMEDOUT" || code === "UPSTREAM_TIMEOUT") return "timeout";
+  if (
+    code === "ETIMEDOUT" ||
+    code === "UND_ERR_CONNECT_TIMEOUT" ||
+    code === "UND_ERR_HEADERS_TIMEOUT"
+  ) {
+    return "timeout";
+  }
   if (/^EAI_|^ENOTFOUND$/.test(code)) return "hostLookup";
   if (
     /^ERR_TLS_|^ERR_SSL_|^EPROTO$|CERT|^UNABLE_TO_|^SELF_SIGNED|^DEPTH_ZERO/.test(
@@ -137,35 +146,167 @@ function loopbackLookup(lookup: LookupFunction): LookupFunction {
   };
 }
 
-/** The pooled connections to the devices, and the certificates they are trusted by. */
+/**
+ * Ends an exchange with the device whenever `stop` is called. An emitter, which undici takes as well as
+ * an abort signal: making an `AbortController` for every request costs more than the rest of the proxy's
+ * own work on it.
+ */
+export class ExchangeStop extends EventEmitter {
+  aborted = false;
+  readonly reason = undefined;
+
+  stop(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.emit("abort");
+  }
+}
+
+/** Closes a client's connection now, whatever it was doing. */
+function discard(client: Client): void {
+  client.destroy().catch(() => undefined);
+}
+
+/** A device's answer to a request: its status, its headers and its body. */
+export interface UpstreamAnswer {
+  readonly statusCode: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Readable;
+}
+
+/**
+ * The pooled connections to the devices, and the certificates they are trusted by. Requests go through
+ * undici's clients, which cost a proxied request far less than Node's own; upgrades (WebSockets), whose
+ * socket is handed over, through Node's agents. Each client is one connection that serves one request at
+ * a time, so that a request given up before its answer is over can take its connection with it (undici
+ * would keep a connection whose request was sent, waiting for the answer it no longer wants).
+ */
 export class UpstreamConnections {
   private readonly trusted: string[];
   private readonly lookup: LookupFunction;
-  private readonly pool = {
-    keepAlive: true,
-    maxFreeSockets: idleUpstreamSockets,
-    timeout: idleUpstreamMs,
+  private readonly pool: {
+    readonly keepAlive: true;
+    readonly maxFreeSockets: number;
+    readonly timeout: number;
   };
   private httpsAgent: HttpsAgent;
-  private readonly httpAgent = new HttpAgent(this.pool);
+  private readonly httpAgent: HttpAgent;
+  private secureContext: ReturnType<typeof createSecureContext>;
+  private readonly idleClients = new Map<string, Client[]>();
 
+  /**
+   * `idleSockets`: kept-alive connections to one device that may wait for the next upgrade; requests'
+   * connections are as many as a route's requests under way. Either closes after 4 s unused.
+   * `timeoutMs`: how long a request's connection may take to open.
+   */
   constructor(
     trustedCertificates: readonly string[],
+    idleSockets: number,
+    private readonly timeoutMs: number,
     lookup: LookupFunction = dnsLookup,
   ) {
     this.trusted = [...trustedCertificates];
     this.lookup = loopbackLookup(lookup);
-    this.httpsAgent = this.makeHttpsAgent();
+    this.pool = {
+      keepAlive: true,
+      maxFreeSockets: idleSockets,
+      timeout: idleUpstreamMs,
+    };
+    this.httpAgent = new HttpAgent(this.pool);
+    this.secureContext = this.makeSecureContext();
+    this.httpsAgent = this.makeHttpsAgent(this.secureContext);
   }
 
   trustCertificate(pem: string): void {
     this.trusted.push(pem);
-    // Requests under way keep their connections; the old pool goes once they are done.
+    // Requests under way keep their connections; the old pools go once they are done.
     const previous = this.httpsAgent;
-    this.httpsAgent = this.makeHttpsAgent();
+    this.secureContext = this.makeSecureContext();
+    this.httpsAgent = this.makeHttpsAgent(this.secureContext);
+    const idle = [...this.idleClients.values()].flat();
+    this.idleClients.clear();
+    for (const client of idle) discard(client);
     setTimeout(() => previous.destroy(), 60_000).unref();
   }
 
+  /**
+   * Sends the browser's request to the device: its answer, or the error that kept it from coming within
+   * `timeoutMs` (its connection included). `body` goes up as it arrives; `signal` ends the exchange
+   * whenever it is stopped, the answer's body included.
+   */
+  exchange(
+    request: IncomingMessage,
+    route: Route,
+    headers: HeaderMap,
+    body: Readable | undefined,
+    signal: ExchangeStop,
+    timeoutMs: number,
+  ): Promise<UpstreamAnswer> {
+    const origin = route.upstream.origin;
+    const client =
+      this.idleClients.get(origin)?.pop() ?? this.makeClient(origin);
+    return client
+      .request({
+        path: request.url ?? "/",
+        // Node's parser has checked the method already; undici's type lists only the common ones.
+        method: (request.method ?? "GET") as "GET",
+        headers,
+        body,
+        signal,
+        headersTimeout: timeoutMs,
+        // Once the answer has begun, a slow stream (server-sent events, a long download) is fine.
+        bodyTimeout: 0,
+      })
+      .then(
+        (answer) => {
+          answer.body.once("end", () => this.giveBack(origin, client));
+          answer.body.once("close", () => {
+            if (!answer.body.readableEnded) discard(client);
+          });
+          return answer;
+        },
+        (error: unknown) => {
+          discard(client);
+          throw error;
+        },
+      );
+  }
+
+  private giveBack(origin: string, client: Client): void {
+    const idle = this.idleClients.get(origin) ?? [];
+    if (
+      client.closed ||
+      client.destroyed ||
+      idle.length >= this.pool.maxFreeSockets
+    ) {
+      discard(client);
+      return;
+    }
+    idle.push(client);
+    this.idleClients.set(origin, idle);
+  }
+
+  private makeClient(origin: string): Client {
+    const client = new Client(origin, {
+      connect: { secureContext: this.secureContext, lookup: this.lookup },
+      connectTimeout: this.timeoutMs,
+      keepAliveTimeout: idleUpstreamMs,
+      keepAliveMaxTimeout: idleUpstreamMs,
+    });
+    // A client whose connection went (unused for 4 s, or closed by the device) is not kept: the idle
+    // list holds live connections only, and a device no longer used leaves nothing behind.
+    client.once("disconnect", () => {
+      discard(client);
+      const idle = this.idleClients.get(origin);
+      const index = idle?.indexOf(client) ?? -1;
+      if (index < 0) return;
+      idle!.splice(index, 1);
+      if (idle!.length === 0) this.idleClients.delete(origin);
+    });
+    return client;
+  }
+
+  /** A request for an upgrade, through Node's agents. */
   request(
     request: IncomingMessage,
     route: Route,
@@ -188,14 +329,15 @@ export class UpstreamConnections {
     return secure ? httpsRequest(requestOptions) : httpRequest(requestOptions);
   }
 
-  private makeHttpsAgent(): HttpsAgent {
-    // One secure context for the pool: reading the system's roots for each new connection is slow.
-    return new HttpsAgent({
-      ...this.pool,
-      secureContext: createSecureContext({
-        ca: [...rootCertificates, ...this.trusted],
-      }),
-    });
+  // One secure context for the pools: reading the system's roots for each new connection is slow.
+  private makeSecureContext() {
+    return createSecureContext({ ca: [...rootCertificates, ...this.trusted] });
+  }
+
+  private makeHttpsAgent(
+    secureContext: ReturnType<typeof createSecureContext>,
+  ): HttpsAgent {
+    return new HttpsAgent({ ...this.pool, secureContext });
   }
 }
 
@@ -242,7 +384,7 @@ export function upstreamHeaders(
 
 /** The device's answer headers as the frame should see them; `proxyOrigin` is the route's origin. */
 export function responseHeaders(
-  upstream: IncomingMessage,
+  upstream: { readonly headers: IncomingHttpHeaders },
   route: Route,
   proxyOrigin: string,
 ): HeaderMap {
@@ -302,4 +444,48 @@ function rewriteLocation(
   } catch {
     return location;
   }
+}
+
+/**
+ * Streams `body` into `response`, settling once the response is finished; fails when the body breaks off
+ * or the response closes first (the caller cuts both then). What `pipeline` does, without the abort
+ * signal and the exception object it makes for every request.
+ */
+export function streamBody(body: Readable, response: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    // The listeners stay once it has settled (both streams end with the exchange) and are anonymous:
+    // named closures cost more to make, and this runs for every request. The chunks are passed by hand,
+    // with the same back-pressure as `pipe`, whose own listeners cost more than the rest.
+    const end = (error: Error | undefined) => {
+      if (settled) return;
+      settled = true;
+      if (error === undefined) {
+        resolve();
+      } else {
+        body.pause();
+        reject(error);
+      }
+    };
+    body.on("error", (error: Error) => end(error));
+    body.once("close", () => {
+      if (!body.readableEnded) end(new Error("the body broke off"));
+    });
+    response.on("error", (error: Error) => end(error));
+    response.once("finish", () => end(undefined));
+    response.once("close", () => {
+      if (!response.writableFinished) {
+        end(new Error("the response closed first"));
+      }
+    });
+    response.on("drain", () => {
+      if (!settled) body.resume();
+    });
+    body.on("data", (chunk: Buffer) => {
+      if (!settled && !response.write(chunk)) body.pause();
+    });
+    body.once("end", () => {
+      if (!settled) response.end();
+    });
+  });
 }

@@ -1,3 +1,5 @@
+// First, so that its database opens while everything after it is evaluated.
+import { catalogStorage } from "./early_catalog_storage";
 import { AppRegistry, type RootTag } from "react-native";
 import { appName, main } from "../../src/main";
 import { registerWebViewPlatform } from "../../src/platform/web_view";
@@ -33,7 +35,9 @@ setPlatformMessenger(app);
 installLocalStorageService(host);
 installPreviewConnectionRouteService(host);
 const deviceNames = new CatalogDeviceNames();
-installCatalogLibrary(undefined, (profiles) => deviceNames.update(profiles));
+installCatalogLibrary(catalogStorage, (profiles) =>
+  deviceNames.update(profiles),
+);
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
 // `?without=native-web-actions` (repeatable) starts the preview as a phone whose package lacks that service.
 const services: Record<string, (messenger: typeof host) => unknown> = {

@@ -17,9 +17,9 @@ import type { MD3Theme } from "react-native-paper";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { ChatPageInputs } from "../chat/chat_page";
-import { ChatPage } from "../chat/chat_page";
 import type { ChatSurfaceBuilder } from "../chat/chat_surface";
 import type { NativeConversationLaunchPlatform } from "../chat/native_conversation";
+import { deferredComponent } from "../platform/deferred_component";
 import { DialogHost, PagesBehindDialogs } from "../platform/dialog_host";
 import { iconSettings } from "../platform/icons";
 import { SnackBarHost } from "../platform/snack_bar_host";
@@ -32,7 +32,6 @@ import { appTheme } from "../platform/app_theme";
 import type { CatalogOpener } from "../profiles/catalog_controller";
 import type { DevicePageNavigator } from "../profiles/device_page";
 import { DevicePage } from "../profiles/device_page";
-import { LocalSettingsPage } from "../profiles/local_settings_page";
 import { loadInstalledAppVersion } from "../domain/app_version";
 import type { LaunchNavigator } from "./client_app_state";
 import { ClientAppState } from "./client_app_state";
@@ -63,6 +62,16 @@ export interface ClientAppProps {
 }
 
 const Stack = createNativeStackNavigator<AppRoutes>();
+
+// Pages the first screen does not show: their code loads once it has shown the catalog.
+const chatPage = deferredComponent(() =>
+  import("../chat/chat_page").then((module) => module.ChatPage),
+);
+const settingsPage = deferredComponent(() =>
+  import("../profiles/local_settings_page").then(
+    (module) => module.LocalSettingsPage,
+  ),
+);
 
 /** The root of the app: its services, themes, navigator and the hosts of dialogs and snack bars. */
 export function ClientApp({
@@ -131,7 +140,7 @@ export function ClientApp({
                 </Stack.Screen>
                 <Stack.Screen name="settings">
                   {({ navigation }: ScreenProps<"settings">) => (
-                    <LocalSettingsPage
+                    <settingsPage.Component
                       loadVersion={loadInstalledAppVersion}
                       onBack={() => navigation.goBack()}
                     />
@@ -245,7 +254,9 @@ function ChatRoute({
 }) {
   // Kept from the first render: the store may drop the entry while the page animates out.
   const [page] = useState(inputs);
-  return page === undefined ? null : <ChatPage {...page} onBack={onBack} />;
+  return page === undefined ? null : (
+    <chatPage.Component {...page} onBack={onBack} />
+  );
 }
 
 /** The inputs of the chat pages on the stack, keyed by the id their route carries. */

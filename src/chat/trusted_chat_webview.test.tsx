@@ -40,7 +40,7 @@ async function flush() {
 }
 
 describe("TrustedChatWebView", () => {
-  it("shows an empty area until set-up, then the web view under a surface-coloured cover until the page is trusted", async () => {
+  it("draws the web view under a surface-coloured cover while it is set up, loads the page only after set-up, and uncovers it once the page is trusted", async () => {
     const { surface, webViews } = shown();
     const attach = deferred<unknown>();
     surface.host.on(channels.conversation, "attach", () => attach.promise);
@@ -52,20 +52,26 @@ describe("TrustedChatWebView", () => {
         />
       </PaperProvider>,
     );
-    expect(screen.getByTestId("trusted-chat-pending")).toBeOnTheScreen();
+    const webView = webViews.last;
+    const webViewId = `web-view-${webView.instanceId}`;
+    const coveredAndHidden = () => {
+      // Drawn, but hidden from assistive technology as well as from sight.
+      expect(
+        screen.getByTestId(webViewId, { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
+      expect(screen.queryByTestId(webViewId)).not.toBeOnTheScreen();
+      expect(screen.getByTestId("trusted-chat-cover")).toHaveStyle({
+        backgroundColor: theme.colors.surface,
+      });
+    };
+    // Its frame is made while the bridges attach; nothing is loaded in it yet.
+    await flush();
+    coveredAndHidden();
+    expect(webView.loads).toEqual([]);
 
     attach.resolve({ userAgentMarkers: [markers.outbox, markers.notices] });
     await flush();
-    const webView = webViews.last;
-    const webViewId = `web-view-${webView.instanceId}`;
-    // Drawn, but hidden from assistive technology as well as from sight.
-    expect(
-      screen.getByTestId(webViewId, { includeHiddenElements: true }),
-    ).toBeOnTheScreen();
-    expect(screen.queryByTestId(webViewId)).not.toBeOnTheScreen();
-    expect(screen.getByTestId("trusted-chat-cover")).toHaveStyle({
-      backgroundColor: theme.colors.surface,
-    });
+    coveredAndHidden();
     expect(webView.loads).toEqual([launchUrl]);
 
     webView.scriptHandler = () => true;

@@ -16,11 +16,6 @@ export interface TrustedChatWebViewProps {
   readonly services?: TrustedChatWebViewServices;
 }
 
-/** The app's chat surface builder: the device's chat application in the trusted web view. */
-export function buildTrustedChatSurface(request: ChatSurfaceRequest) {
-  return <TrustedChatWebView request={request} />;
-}
-
 /** The web view of one chat surface, under an opaque cover until its page is found trusted. */
 export function TrustedChatWebView({
   request,
@@ -51,7 +46,7 @@ function TrustedChatWebViewBody({ state }: { state: TrustedChatWebViewState }) {
   useChangeNotifier(state);
   const theme = useTheme();
 
-  const controller = state.controller;
+  const controller = state.embedded;
   const WebViewWidget = state.webView?.WebViewWidget;
   if (controller === undefined || WebViewWidget === undefined) {
     return <View style={styles.fill} testID="trusted-chat-pending" />;

@@ -70,6 +70,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
   private readonly pageTrust: TrustedChatPageTrust;
   private _initialization: Promise<WebViewController> | undefined;
   private _controller: WebViewController | undefined;
+  private _embedded: WebViewController | undefined;
   private _platform: WebViewPlatform | undefined;
   private shown = false;
   private disposed = false;
@@ -116,6 +117,14 @@ export class TrustedChatWebViewState extends ChangeNotifier {
   /** The web view once set up; absent before, after a failed set-up and after disposal. */
   get controller(): WebViewController | undefined {
     return this._controller;
+  }
+
+  /**
+   * The web view to draw, from its creation on: its frame is made while the set-up runs, and nothing loads
+   * in it before the set-up's end. Absent after a failed set-up and after disposal.
+   */
+  get embedded(): WebViewController | undefined {
+    return this._embedded;
   }
 
   /** The web view component that embeds `controller`. */
@@ -187,6 +196,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
 
     this._controller = undefined;
     this.pageTrust.endPages();
+    this._embedded = undefined;
     this.gate.close();
     for (const bridge of this.bridgeList) bridge.onDispose?.();
 
@@ -207,6 +217,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       return await this._setUp();
     } catch (error) {
       this._controller = undefined;
+      this._embedded = undefined;
       // A view that is not set up shows no page, so nothing may reach the phone through it.
       this.gate.close();
       if (!(error instanceof _Disposed)) {
@@ -224,6 +235,8 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     const controller = platform.createController();
     const cookieManager = platform.createCookieManager();
     this._platform = platform;
+    this._embedded = controller;
+    this.notifyListeners();
 
     let versionMarker: string;
     try {

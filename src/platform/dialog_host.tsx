@@ -75,6 +75,9 @@ export interface AppDialogProps {
 // Material 3 dialog measures, as Paper's dialog draws them.
 const dialogElevation = 24;
 
+/** Dialog actions are compact; a filled one keeps Material's 24 dp of padding on each side. */
+export const filledDialogLabel = { marginHorizontal: 24 } as const;
+
 /**
  * A modal dialog: Paper's dialog frame, plus what a dialog owes its user. It takes focus and holds it,
  * Back and Escape close it as a tap outside would, and the backdrop is named in the app's language.

@@ -14,8 +14,13 @@ import {
   type MD3Theme,
 } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { AppDialog } from "../platform/dialog_host";
+import {
+  deferredComponent,
+  releaseDeferredComponents,
+} from "../platform/deferred_component";
+import { AppDialog, filledDialogLabel } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
+import { scheduleAfterFrame } from "../platform/frame";
 import { useSnackBarLift } from "../platform/snack_bar_host";
 import { Tooltip } from "../platform/tooltip";
 import { useChangeNotifier } from "../platform/use_change_notifier";
@@ -24,7 +29,6 @@ import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { LanPairingButton } from "./lan_pairing_button";
 import { PageMessages } from "./page_messages";
-import { filledDialogLabel, ProfileEditor } from "./profile_editor";
 import {
   addProfileLabel,
   cancelLabel,
@@ -64,6 +68,9 @@ export interface DevicePageProps {
   navigator: DevicePageNavigator;
 }
 
+const profileEditor = deferredComponent(() =>
+  import("./profile_editor").then((module) => module.ProfileEditor),
+);
 // Room under the last card for the extended floating button.
 const fabClearance = 96;
 
@@ -89,10 +96,15 @@ export function DevicePage({
       stopReturn?.();
     };
   }, [navigator, messages]);
+  const settled = isOpen || error !== undefined;
+  // Once the catalog is on screen, the pages and dialogs behind this one load.
+  useEffect(() => {
+    if (settled) return scheduleAfterFrame(releaseDeferredComponents);
+  }, [settled]);
 
   const edit = (profile?: DeviceProfile) => {
     void showDialog<void>((close) => (
-      <ProfileEditor
+      <profileEditor.Component
         controller={controller}
         profile={profile}
         close={() => close()}

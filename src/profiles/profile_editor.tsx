@@ -8,7 +8,7 @@ import {
   TextInput,
   useTheme,
 } from "react-native-paper";
-import { AppDialog } from "../platform/dialog_host";
+import { AppDialog, filledDialogLabel } from "../platform/dialog_host";
 import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { profileAtOrigin } from "./origin_twin";
@@ -45,9 +45,6 @@ export interface ProfileEditorProps {
 interface Focusable {
   focus?: unknown;
 }
-
-/** Dialog actions are compact; a filled one keeps Material's 24 dp of padding on each side. */
-export const filledDialogLabel = { marginHorizontal: 24 } as const;
 
 // The catalog's refusals that are about the address the user typed.
 const originCodes = new Set(["invalid_origin"]);

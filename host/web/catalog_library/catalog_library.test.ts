@@ -687,6 +687,47 @@ describe("the catalog in IndexedDB", () => {
     );
   });
 
+  describe("a connection opened before the first read", () => {
+    /** Counts the database opens, and fails the first `failures` of them. */
+    function countingFactory(failures = 0) {
+      const idb = new IDBFactory();
+      const opens = { count: 0 };
+      const factory = () => {
+        opens.count += 1;
+        if (opens.count <= failures) throw new Error("storage blocked");
+        return idb;
+      };
+      return { idb, opens, factory };
+    }
+
+    it("is the one the catalog's reads and saves then use", async () => {
+      const { opens, factory } = countingFactory();
+      const storage = new IndexedDbCatalogStorage({ factory });
+      storage.connect();
+      expect(opens.count).toBe(1);
+
+      const { library } = await start(storage);
+      const catalog = await DeviceCatalog.open(directory, library);
+      await catalog.save(undefined, "书房", "https://study.example");
+      expect(fields(await catalog.list())).toEqual([
+        { name: "书房", origin: "https://study.example" },
+      ]);
+      expect(opens.count).toBe(1);
+    });
+
+    it("that failed is tried again by the first read", async () => {
+      const { opens, factory } = countingFactory(1);
+      const storage = new IndexedDbCatalogStorage({ factory });
+      storage.connect();
+      await Promise.resolve();
+
+      const { library } = await start(storage);
+      const catalog = await DeviceCatalog.open(directory, library);
+      expect(await catalog.list()).toEqual([]);
+      expect(opens.count).toBe(2);
+    });
+  });
+
   describe("taking over a catalog that an earlier preview kept in localStorage", () => {
     function legacyWith(text: string) {
       const items = new Map([[storageKey, text]]);

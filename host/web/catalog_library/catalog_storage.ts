@@ -159,8 +159,16 @@ export class IndexedDbCatalogStorage implements CatalogStorage {
     });
   }
 
+  /**
+   * Starts opening the database now, so that the first read finds it open. A failure here is not reported:
+   * the next read or update tries again and answers it.
+   */
+  connect(): void {
+    this.database().catch(() => {});
+  }
+
   private database(): Promise<IDBDatabase> {
-    this.connection ??= this.connect().catch((error: unknown) => {
+    this.connection ??= this.openDatabase().catch((error: unknown) => {
       // The next call tries again.
       this.connection = undefined;
       throw error;
@@ -168,7 +176,7 @@ export class IndexedDbCatalogStorage implements CatalogStorage {
     return this.connection;
   }
 
-  private connect(): Promise<IDBDatabase> {
+  private openDatabase(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       let request: IDBOpenDBRequest;
       try {
