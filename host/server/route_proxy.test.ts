@@ -565,6 +565,65 @@ describe("responses", () => {
   });
 });
 
+describe("a large answer to a browser slow to read it", () => {
+  it("holds the device back until the browser reads, and passes every byte on", async () => {
+    // More than the loopback sockets between the three of them can buffer.
+    const total = 32 * 1024 * 1024;
+    const chunk = Buffer.from(
+      Array.from({ length: 64 * 1024 }, (_, index) => index % 251),
+    );
+    let written = 0;
+    const device = await startDevice((_request, response) => {
+      response.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": String(total),
+      });
+      const pump = () => {
+        while (written < total) {
+          written += chunk.length;
+          if (!response.write(chunk)) {
+            response.once("drain", pump);
+            return;
+          }
+        }
+        response.end();
+      };
+      pump();
+    });
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+      httpRequest({
+        host: "127.0.0.1",
+        port: running.port,
+        path: "/file.bin",
+        headers: { host: new URL(origin).host },
+      })
+        .on("response", (response) => {
+          response.pause();
+          resolve(response);
+        })
+        .on("error", reject)
+        .end();
+    });
+    // The browser reads nothing until the device can write no more.
+    for (let last = -1; written !== last;) {
+      last = written;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(written).toBeLessThan(total);
+    const hash = createHash("sha256");
+    answer.on("data", (data: Buffer) => hash.update(data));
+    answer.resume();
+    await new Promise((resolve) => answer.on("end", resolve));
+    const expected = createHash("sha256");
+    for (let sent = 0; sent < total; sent += chunk.length) {
+      expected.update(chunk);
+    }
+    expect(hash.digest("hex")).toBe(expected.digest("hex"));
+  });
+});
+
 describe("where the agent goes", () => {
   it.each([
     ["", false],

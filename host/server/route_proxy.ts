@@ -181,6 +181,41 @@ async function handleRouteRequest(
     return;
   }
   const stop = new ExchangeStop();
+  const connection = request.socket;
+  // The browser went away before the answer was complete. A response queued behind others on its
+  // connection (pipelined) hears of that only from the connection.
+  const gone = () => {
+    connection.off("close", gone);
+    hold.release();
+    if (!response.writableFinished) stop.stop();
+  };
+  response.once("close", gone);
+  connection.once("close", gone);
+  if (!document && !hasBody(request)) {
+    // Most of a page's requests: the answer passes on as it comes, nothing in it to read or hold.
+    request.resume();
+    const failure = await upstreams.relay(
+      request,
+      route,
+      upstreamHeaders(request, route, routes.originOf(route.label), false),
+      stop,
+      timeoutMs,
+      response,
+      (_statusCode, headers) => {
+        hold.answered();
+        return responseHeaders(
+          { headers },
+          route,
+          routes.originOf(route.label),
+        );
+      },
+    );
+    if (failure !== undefined) {
+      hold.answered();
+      sendFailure(response, agents, route, false, failure);
+    }
+    return;
+  }
   const exchange = upstreams.exchange(
     request,
     route,
@@ -189,16 +224,6 @@ async function handleRouteRequest(
     stop,
     timeoutMs,
   );
-  // The browser went away before the answer was complete. A response queued behind others on its
-  // connection (pipelined) hears of that only from the connection.
-  const connection = request.socket;
-  const gone = () => {
-    connection.off("close", gone);
-    hold.release();
-    if (!response.writableFinished) stop.stop();
-  };
-  response.once("close", gone);
-  connection.once("close", gone);
   request.on("error", () => stop.stop());
   // Most requests have no body: nothing of theirs goes up past the headers.
   if (!hasBody(request)) request.resume();

@@ -11,12 +11,13 @@ import {
   type ClientRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
+  type ServerResponse,
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Readable, Writable } from "node:stream";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import { Client } from "undici";
+import { Client, util, type Dispatcher } from "undici";
 import type { AgentErrorType } from "../web/web_view/agent_protocol";
 import { rewriteSetCookie, withoutFrameAncestors } from "./route_proxy_rewrite";
 import type { Route } from "./route_table";
@@ -272,6 +273,43 @@ export class UpstreamConnections {
       );
   }
 
+  /**
+   * Sends a request without a body and writes the device's answer straight into `response`, with the
+   * headers `answered` gives for the device's own: no body stream, promise chain or listeners of its own
+   * per answer, which a page's many small answers all pay for. Settles once the answer is over or cut
+   * off (the response is destroyed then), or with the error type when no answer came. `signal` ends the
+   * exchange whenever it is stopped.
+   */
+  relay(
+    request: IncomingMessage,
+    route: Route,
+    headers: HeaderMap,
+    signal: ExchangeStop,
+    timeoutMs: number,
+    response: ServerResponse,
+    answered: (statusCode: number, headers: IncomingHttpHeaders) => HeaderMap,
+  ): Promise<UpstreamErrorType | undefined> {
+    const origin = route.upstream.origin;
+    const client =
+      this.idleClients.get(origin)?.pop() ?? this.makeClient(origin);
+    return new Promise((settle) => {
+      const relay = new AnswerRelay(response, answered, settle, (reuse) =>
+        reuse ? this.giveBack(origin, client) : discard(client),
+      );
+      signal.once("abort", () => relay.stop());
+      client.dispatch(
+        {
+          path: request.url ?? "/",
+          method: (request.method ?? "GET") as "GET",
+          headers,
+          headersTimeout: timeoutMs,
+          bodyTimeout: 0,
+        },
+        relay,
+      );
+    });
+  }
+
   private giveBack(origin: string, client: Client): void {
     const idle = this.idleClients.get(origin) ?? [];
     if (
@@ -338,6 +376,69 @@ export class UpstreamConnections {
     secureContext: ReturnType<typeof createSecureContext>,
   ): HttpsAgent {
     return new HttpsAgent({ ...this.pool, secureContext });
+  }
+}
+
+/** Writes one answer of the device into the browser's response as undici hands it over. */
+class AnswerRelay implements Dispatcher.DispatchHandlers {
+  private abort: ((error: Error) => void) | undefined;
+  private resume: (() => void) | undefined;
+  private stopped = false;
+  private started = false;
+
+  constructor(
+    private readonly response: ServerResponse,
+    private readonly answered: (
+      statusCode: number,
+      headers: IncomingHttpHeaders,
+    ) => HeaderMap,
+    private readonly settle: (result: UpstreamErrorType | undefined) => void,
+    private readonly done: (reuse: boolean) => void,
+  ) {}
+
+  stop(): void {
+    this.stopped = true;
+    this.abort?.(new Error("the browser left"));
+  }
+
+  onConnect(abort: (error: Error) => void): void {
+    if (this.stopped) abort(new Error("the browser left"));
+    else this.abort = abort;
+  }
+
+  onHeaders(statusCode: number, raw: Buffer[], resume: () => void): boolean {
+    // Informational answers (100 Continue, 103 Early Hints) are the device's business.
+    if (statusCode < 200) return true;
+    const headers = this.answered(statusCode, util.parseHeaders(raw));
+    this.response.writeHead(statusCode, headers);
+    this.started = true;
+    // Resumed once the browser has taken what was written; one listener does for the whole answer.
+    this.resume = resume;
+    this.response.on("drain", resume);
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    return this.response.write(chunk);
+  }
+
+  onComplete(): void {
+    this.response.end();
+    // The connection goes on to other answers, which a late drain of this one must not resume.
+    this.response.off("drain", this.resume!);
+    this.done(true);
+    this.settle(undefined);
+  }
+
+  onError(error: Error): void {
+    if (this.resume) this.response.off("drain", this.resume);
+    this.done(false);
+    if (this.started) {
+      this.response.destroy();
+      this.settle(undefined);
+    } else {
+      this.settle(this.stopped ? "io" : upstreamErrorType(error));
+    }
   }
 }
 
