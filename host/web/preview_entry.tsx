@@ -20,13 +20,28 @@ import { installNativeConversationService } from "./services/browser_notificatio
 import { installNativeDownloadsService } from "./services/browser_downloads";
 import { installNativeWebActionsService } from "./services/native_web_actions_service";
 import { installRecentScreenshotsService } from "./services/recent_screenshots_service";
-import { mountDownloadsPanel } from "./services/downloads_panel";
-import { mountNotificationTray } from "./services/notification_tray";
 import { CatalogDeviceNames } from "./services/device_names";
-import { mountScreenshotsPanel } from "./services/screenshots_panel";
 import { installWebFileSelectorService } from "./services/web_file_selector_service";
 import { createIframeWebViewPlatform } from "./web_view/iframe_web_view";
-import { installWebViewPlayground } from "./web_view/web_view_playground";
+import { scheduleAfterFrame } from "../../src/platform/frame";
+import type * as PanelViewsModule from "./panel_views";
+
+type PanelViews = typeof PanelViewsModule;
+
+// The panel's views of the services: fetched now, so that the first screen waits for none of them.
+const panelViews = import("./panel_views");
+const panelMounts: ((views: PanelViews) => void)[] = [];
+let panelViewsMounted = false;
+// Drawn after the frame that shows the catalog's first answer; a catalog that does not answer holds them 1 s.
+const panelFallback = setTimeout(mountPanelViews, 1000);
+function mountPanelViews(): void {
+  if (panelViewsMounted) return;
+  panelViewsMounted = true;
+  clearTimeout(panelFallback);
+  void panelViews.then((views) => {
+    for (const mount of panelMounts) mount(views);
+  });
+}
 
 // The preview plays the phone: it connects the app's channels to its own services, provides the native
 // catalog library and the installed package information, then starts the app through the same `main`.
@@ -35,23 +50,31 @@ setPlatformMessenger(app);
 installLocalStorageService(host);
 installPreviewConnectionRouteService(host);
 const deviceNames = new CatalogDeviceNames();
-installCatalogLibrary(catalogStorage, (profiles) =>
-  deviceNames.update(profiles),
-);
+installCatalogLibrary(catalogStorage, (profiles) => {
+  deviceNames.update(profiles);
+  // A frame for the app to draw the answer, then the one that shows it.
+  if (!panelViewsMounted) {
+    scheduleAfterFrame(() => scheduleAfterFrame(mountPanelViews));
+  }
+});
 installPackageInfo(__PREVIEW_PACKAGE_INFO__);
 // `?without=native-web-actions` (repeatable) starts the preview as a phone whose package lacks that service.
 const services: Record<string, (messenger: typeof host) => unknown> = {
-  "native-conversation": (messenger) =>
-    mountNotificationTray(
-      installNativeConversationService(messenger, deviceNames),
-    ),
+  "native-conversation": (messenger) => {
+    const service = installNativeConversationService(messenger, deviceNames);
+    panelMounts.push((views) => views.mountNotificationTray(service));
+  },
   "native-web-actions": installNativeWebActionsService,
-  "native-downloads": (messenger) =>
-    mountDownloadsPanel(installNativeDownloadsService(messenger)),
+  "native-downloads": (messenger) => {
+    const service = installNativeDownloadsService(messenger);
+    panelMounts.push((views) => views.mountDownloadsPanel(service));
+  },
   "microphone-permission": installMicrophonePermissionService,
   "web-file-selector": installWebFileSelectorService,
-  "recent-screenshots": (messenger) =>
-    mountScreenshotsPanel(installRecentScreenshotsService(messenger)),
+  "recent-screenshots": (messenger) => {
+    const service = installRecentScreenshotsService(messenger);
+    panelMounts.push((views) => views.mountScreenshotsPanel(service));
+  },
 };
 const leftOut = new URLSearchParams(location.search).getAll("without");
 for (const [name, install] of Object.entries(services)) {
@@ -60,7 +83,7 @@ for (const [name, install] of Object.entries(services)) {
 if (leftOut.length > 0) showLeftOutServices(leftOut);
 const webViews = createIframeWebViewPlatform();
 registerWebViewPlatform(webViews);
-installWebViewPlayground(webViews);
+panelMounts.push((views) => views.installWebViewPlayground(webViews));
 quietKnownWarnings();
 installBrowserBack();
 installPhoneSystemBars();

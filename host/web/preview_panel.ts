@@ -16,6 +16,31 @@ export function addPanelSection(id: string, title: string): HTMLElement {
   heading.id = `${id}-title`;
   heading.textContent = title;
   section.append(heading);
-  panel.append(section);
+  // Some sections are added only after the app's first frame: each still takes its place in the panel.
+  const rank = sectionRank(id);
+  const next = [...panel.children].find(
+    (child) =>
+      child.classList.contains("preview-section") &&
+      sectionRank(child.id) > rank,
+  );
+  panel.insertBefore(section, next ?? null);
   return section;
+}
+
+/** The panel's sections from top to bottom; a section not listed goes below them, in the order added. */
+const sectionOrder = [
+  "demo-devices-panel",
+  "route-service-panel",
+  "preview-notifications",
+  "preview-web-actions",
+  "preview-downloads",
+  "preview-microphone",
+  "preview-screenshots",
+  "left-out-services",
+  "web-view-playground",
+];
+
+function sectionRank(id: string): number {
+  const rank = sectionOrder.indexOf(id);
+  return rank === -1 ? sectionOrder.length : rank;
 }

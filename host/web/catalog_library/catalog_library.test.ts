@@ -15,7 +15,11 @@ import { installCatalogLibrary } from "../install_catalog_library";
 import { IDBFactory } from "fake-indexeddb";
 import { CatalogLibraryStandIn, createCatalogLibrary } from "./catalog_library";
 import type { CatalogStorage } from "./catalog_storage";
-import { IndexedDbCatalogStorage, MemoryStorage } from "./catalog_storage";
+import {
+  CatalogStorageError,
+  IndexedDbCatalogStorage,
+  MemoryStorage,
+} from "./catalog_storage";
 
 const directory = "/data/user/0/app/files";
 const storageKey = `vellomar-catalog:${directory}`;
@@ -442,6 +446,34 @@ describe.each(storageKinds)(
   },
 );
 
+describe("the catalog library stand-in's replies", () => {
+  // The phone's library answers from its own thread: no timer of the host's comes before a reply.
+  it.each([
+    ["open", () => openCatalog(new MemoryStorage())],
+    [
+      "open, list and save",
+      async () => {
+        const { catalog } = await openCatalog(new MemoryStorage());
+        await catalog.list();
+        await catalog.save(undefined, "Lab", "https://lab.example");
+      },
+    ],
+  ])("come before a timer set when %s began", async (_calls, calls) => {
+    const order: string[] = [];
+    const timer = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        order.push("timer");
+        resolve();
+      }, 0),
+    );
+    await calls().then(async () => {
+      order.push("replies");
+    });
+    await timer;
+    expect(order).toEqual(["replies", "timer"]);
+  });
+});
+
 describe("the catalog library stand-in over storage that fails", () => {
   it("refuses a save that IndexedDB does not take, and keeps the catalog as it was", async () => {
     const idb = new IDBFactory();
@@ -469,6 +501,32 @@ describe("the catalog library stand-in over storage that fails", () => {
     ]);
     await expect(catalog.list()).resolves.toEqual([]);
   });
+
+  it.each([
+    ["empty", null, []],
+    [
+      "holding a device",
+      '{"version":1,"profiles":[{"id":"a","name":"A","origin":"https://a.example"}]}',
+      [{ name: "A", origin: "https://a.example" }],
+    ],
+  ])(
+    "shows a catalog %s when the storage takes no writes at all, and refuses saves",
+    async (_label, stored, shown) => {
+      // A full disk, say: every read-write transaction is refused; opening and listing need none.
+      const storage = new MemoryStorage();
+      if (stored !== null) storage.items.set(storageKey, stored);
+      storage.update = () =>
+        Promise.reject(new CatalogStorageError("write_failed"));
+      const { catalog } = await openCatalog(storage);
+
+      expect(fields(await catalog.list())).toEqual(shown);
+      const failure = await failureOf(
+        catalog.save(undefined, "B", "https://b.example"),
+      );
+      expect(failure.code).toBe("storage_write_failed");
+      expect(fields(await catalog.list())).toEqual(shown);
+    },
+  );
 
   describe("a write that fails", () => {
     it.each([

@@ -33,7 +33,10 @@ type PostMessage = (port: NativeAddress, message: unknown) => boolean;
 
 export interface CatalogLibraryStandInOptions {
   readonly storage: CatalogStorage;
-  /** Runs a request off the caller's turn, as a native worker would; defaults to a zero-delay timer. */
+  /**
+   * Runs a request off the caller's turn, as the phone library's own thread would. Defaults to a microtask:
+   * that thread starts at once, so no timer (and no frame it lets in) comes before the reply.
+   */
   readonly schedule?: (task: () => void) => void;
   readonly newIdentifier?: () => string;
   /** Hears the catalog's profiles each time a request has read or changed them. */
@@ -58,7 +61,7 @@ export class CatalogLibraryStandIn {
   private readonly schedule: (task: () => void) => void;
 
   constructor(private readonly options: CatalogLibraryStandInOptions) {
-    this.schedule = options.schedule ?? ((task) => setTimeout(task, 0));
+    this.schedule = options.schedule ?? ((task) => queueMicrotask(task));
   }
 
   /** The exported entry points, by name: exactly the listed ones, as the phone's library has. */

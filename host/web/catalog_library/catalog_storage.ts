@@ -20,6 +20,8 @@ export interface CatalogStorage {
     key: string,
     change: (current: unknown) => CatalogChange<T>,
   ): Promise<T>;
+  /** Whether an earlier storage still holds a copy under `key`, which the next `update` takes over. */
+  holdsEarlierCopy?(key: string): boolean;
 }
 
 /** The storage itself failed: it cannot be opened, or it refused a write. */
@@ -157,6 +159,10 @@ export class IndexedDbCatalogStorage implements CatalogStorage {
         );
       };
     });
+  }
+
+  holdsEarlierCopy(key: string): boolean {
+    return this.legacyValue(key) !== null;
   }
 
   /**

@@ -67,18 +67,16 @@ export class CatalogStore {
   }
 
   /** Checks that the catalog reads; this is also when a catalog of an earlier preview is taken over. */
-  open(): Promise<void> {
-    return this.change((current) => ({ result: void this.parse(current) }));
+  async open(): Promise<void> {
+    if (this.storage.holdsEarlierCopy?.(this.key) === true) {
+      return this.change((current) => ({ result: void this.parse(current) }));
+    }
+    // Nothing to move: a read, which waits for no other tab's writer and commits nothing.
+    this.parse(await this.read());
   }
 
   async profiles(): Promise<readonly StoredProfile[]> {
-    let current: unknown;
-    try {
-      current = await this.storage.read(this.key);
-    } catch (error) {
-      throw storageRefusal(error);
-    }
-    return profilesOf(this.parse(current));
+    return profilesOf(this.parse(await this.read()));
   }
 
   /** Adds a profile (no `id`) or replaces the name and origin of one. Stores the name and origin trimmed. */
@@ -123,6 +121,14 @@ export class CatalogStore {
         catalog.entries.filter((_, at) => at !== index),
       );
     });
+  }
+
+  private async read(): Promise<unknown> {
+    try {
+      return await this.storage.read(this.key);
+    } catch (error) {
+      throw storageRefusal(error);
+    }
   }
 
   private async change<T>(
