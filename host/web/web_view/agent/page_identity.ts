@@ -1,8 +1,9 @@
 /* eslint-disable @typescript-eslint/unbound-method -- the page's original functions are called through Reflect.apply. */
+import { rewriteSetCookie } from "../../../server/route_proxy_rewrite";
 import type { Originals } from "./agent_context";
 
 // The page sits in a frame of another site: its own cookies are third-party cookies there, which the
-// browser keeps only when they are partitioned. The proxy rewrites Set-Cookie; this does the page's.
+// browser keeps only when they are partitioned. The page's own writes get the proxy's Set-Cookie rewrite.
 export function partitionPageCookies({ apply }: Originals): void {
   const cookie = Object.getOwnPropertyDescriptor(Document.prototype, "cookie");
   if (cookie?.get === undefined || cookie.set === undefined) return;
@@ -14,21 +15,7 @@ export function partitionPageCookies({ apply }: Originals): void {
       return apply(get, this, []) as string;
     },
     set(this: Document, value: unknown) {
-      const [pair = "", ...attributes] = String(value).split(";");
-      const kept = attributes
-        .map((attribute) => attribute.trim())
-        .filter((attribute) => {
-          const name = attribute.split("=", 1)[0]!.trim().toLowerCase();
-          return (
-            attribute !== "" &&
-            !["domain", "samesite", "secure", "partitioned"].includes(name)
-          );
-        });
-      apply(set, this, [
-        [pair.trim(), ...kept, "SameSite=None", "Secure", "Partitioned"].join(
-          "; ",
-        ),
-      ]);
+      apply(set, this, [rewriteSetCookie(String(value))]);
     },
   });
 }
