@@ -100,7 +100,11 @@ export async function startPeer(
   };
 }
 
-async function serveDevice(): Promise<DevicePeer> {
+/** A self-signed certificate for a device served on 127.0.0.1. */
+export async function loopbackCertificate(): Promise<{
+  private: string;
+  cert: string;
+}> {
   const made = await generate([{ name: "commonName", value: "localhost" }], {
     keySize: 2048,
     algorithm: "sha256",
@@ -108,6 +112,11 @@ async function serveDevice(): Promise<DevicePeer> {
       { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
     ],
   });
+  return made;
+}
+
+async function serveDevice(): Promise<DevicePeer> {
+  const made = await loopbackCertificate();
   const device = createHttpsServer(
     { key: made.private, cert: made.cert },
     (_request, response) => response.end("ok"),

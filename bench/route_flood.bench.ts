@@ -16,7 +16,6 @@ import {
   request as httpsRequest,
 } from "node:https";
 import { connect, type AddressInfo, type Socket } from "node:net";
-import { generate } from "selfsigned";
 import { createPreviewServer } from "../host/server/preview_server";
 import { installRouteProxy } from "../host/server/route_proxy_agent";
 import {
@@ -26,7 +25,7 @@ import {
   startPreview,
 } from "./browser";
 import { median, printLine, printSection, verdict } from "./harness";
-import { startPeer } from "./peer_process";
+import { loopbackCertificate, startPeer } from "./peer_process";
 
 type Preview = Awaited<ReturnType<typeof createPreviewServer>>;
 
@@ -194,13 +193,7 @@ async function proxyThroughputApart(): Promise<void> {
 }
 
 async function serverFloods(): Promise<void> {
-  const made = await generate([{ name: "commonName", value: "localhost" }], {
-    keySize: 2048,
-    algorithm: "sha256",
-    extensions: [
-      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
-    ],
-  });
+  const made = await loopbackCertificate();
   const device = createHttpsServer(
     { key: made.private, cert: made.cert },
     (request, response) => {
