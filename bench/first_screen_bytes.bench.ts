@@ -23,10 +23,10 @@ export async function run(): Promise<void> {
     // A fresh context has an empty cache and empty storage: a first visit.
     const context = await browser.newContext({ viewport: phoneViewport });
     const page = await context.newPage();
-    const transfers = await recordTransfers(page, async () => {
+    const transfers = await recordTransfers(page, async (quiet) => {
       await page.goto(preview.url);
       await page.getByText(deviceListMarker).waitFor();
-      await page.waitForLoadState("networkidle");
+      await quiet();
     });
     // The page's own count, as a cross-check: resource timing of the document and what it loaded.
     const timed = await page.evaluate(() =>
@@ -60,15 +60,24 @@ export async function run(): Promise<void> {
   }
 }
 
-/** What every response of `action` cost on the wire, from the DevTools protocol's network events. */
+/**
+ * What every response of `action` cost on the wire, from the DevTools protocol's network events. `quiet`
+ * waits until the network has been still for half a second: Playwright's "networkidle" never comes, because
+ * the preview's event streams stay open.
+ */
 async function recordTransfers(
   page: Page,
-  action: () => Promise<void>,
+  action: (quiet: () => Promise<void>) => Promise<void>,
 ): Promise<Transfer[]> {
   const session = await page.context().newCDPSession(page);
   const responses = new Map<string, { url: string; encoding: string }>();
   const transfers: Transfer[] = [];
+  let lastActivity = Date.now();
+  session.on("Network.requestWillBeSent", () => {
+    lastActivity = Date.now();
+  });
   session.on("Network.responseReceived", (event) => {
+    lastActivity = Date.now();
     const headers = Object.fromEntries(
       Object.entries(event.response.headers).map(([name, value]) => [
         name.toLowerCase(),
@@ -81,13 +90,19 @@ async function recordTransfers(
     });
   });
   session.on("Network.loadingFinished", (event) => {
+    lastActivity = Date.now();
     const response = responses.get(event.requestId);
     if (response === undefined || response.url.startsWith("data:")) return;
     transfers.push({ ...response, bytes: event.encodedDataLength });
   });
   await session.send("Network.enable");
   await session.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await action();
+  const quiet = async () => {
+    while (Date.now() - lastActivity < 500) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  await action(quiet);
   await session.detach();
   return transfers;
 }
