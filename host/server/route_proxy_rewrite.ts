@@ -3,22 +3,7 @@
  * cookies, content security policies, and where the agent goes in a document.
  */
 
-/** Keeps Set-Cookie working inside the cross-site frame: host-only, and sent in third-party context. */
-export function rewriteSetCookie(header: string): string {
-  const [pair = "", ...attributes] = header.split(";");
-  const kept = attributes
-    .map((attribute) => attribute.trim())
-    .filter((attribute) => {
-      const name = attribute.split("=", 1)[0]!.trim().toLowerCase();
-      return (
-        attribute !== "" &&
-        !["domain", "samesite", "secure", "partitioned"].includes(name)
-      );
-    });
-  return [pair.trim(), ...kept, "SameSite=None", "Secure", "Partitioned"].join(
-    "; ",
-  );
-}
+export { rewriteSetCookie } from "../web/web_view/partitioned_cookie";
 
 // Framing would be refused, and the route origin is plain http, so upgrading its own requests breaks them.
 const droppedDirectives = new Set([

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/unbound-method -- the page's original functions are called through Reflect.apply. */
-import { rewriteSetCookie } from "../../../server/route_proxy_rewrite";
+import { rewriteSetCookie } from "../partitioned_cookie";
 import type { Originals } from "./agent_context";
 
 // The page sits in a frame of another site: its own cookies are third-party cookies there, which the
