@@ -3,6 +3,7 @@
  * stands for one device origin.
  */
 import { randomBytes } from "node:crypto";
+import { isLoopbackName } from "../web/web_view/loopback_name";
 
 export interface Route {
   readonly label: string;
@@ -44,17 +45,6 @@ export function parseUpstream(text: unknown): URL | undefined {
   if (url.origin !== text) return undefined;
   if (!isLoopbackName(url.hostname)) return undefined;
   return url;
-}
-
-/** Names that stand for this computer by definition, never by what a resolver says. */
-export function isLoopbackName(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return (
-    host === "localhost" ||
-    host.endsWith(".localhost") ||
-    host === "::1" ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-  );
 }
 
 export class RouteTable {

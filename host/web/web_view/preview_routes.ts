@@ -1,3 +1,5 @@
+import { isLoopbackName } from "./loopback_name";
+
 /**
  * The loopback routes through which the preview's web view loads every address, and the mapping between
  * an address the app asked for and the proxied address the frame really loads.
@@ -8,16 +10,6 @@ export interface ProxiedRoute {
 }
 
 const proxyHostPattern = /^([a-z2-7]{32})\.localhost$/;
-
-function isLoopbackName(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return (
-    host === "localhost" ||
-    host.endsWith(".localhost") ||
-    host === "::1" ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-  );
-}
 
 export class PreviewRoutes {
   private readonly byAppOrigin = new Map<string, Promise<ProxiedRoute>>();
