@@ -32,13 +32,8 @@ const appZones = [
   },
 ];
 
-// Test code beside the app's modules: the tests and the set-ups they share.
-const appTestCode = [
-  "src/**/*.test.ts",
-  "src/**/*.test.tsx",
-  "src/**/*_test_setup.ts",
-  "src/testing/**",
-];
+// Test code beside the app's modules: the tests, and the fakes and set-ups they share.
+const appTestCode = ["src/**/*.test.ts", "src/**/*.test.tsx", "src/testing/**"];
 
 export default tseslint.config(
   {

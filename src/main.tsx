@@ -14,22 +14,25 @@ export const appName = "VellomarNativeDev";
 export const pluginRegistrationFailureNote =
   "Registering the web view implementation failed; the app may not work as expected";
 
-const trustedChatWebView = deferredComponent(() =>
-  import("./chat/trusted_chat_webview").then(
-    (module) => module.TrustedChatWebView,
-  ),
-);
+// The trusted web view's code, its surface builder included, loads after the first screen.
+const trustedChatSurface = deferredComponent(async () => {
+  const { buildTrustedChatSurface } =
+    await import("./chat/trusted_chat_webview");
+  return function TrustedChatSurface(props: { request: ChatSurfaceRequest }) {
+    return buildTrustedChatSurface(props.request);
+  };
+});
 
-/** The device's chat application in the trusted web view, whose code loads after the first screen. */
-function buildTrustedChatSurface(request: ChatSurfaceRequest) {
-  return <trustedChatWebView.Component request={request} />;
+/** Hands each chat surface to `buildTrustedChatSurface` once its module has loaded. */
+function buildDeferredChatSurface(request: ChatSurfaceRequest) {
+  return <trustedChatSurface.Component request={request} />;
 }
 
 function Root() {
   return (
     <ClientApp
       openCatalog={openNativeCatalog}
-      surfaceBuilder={buildTrustedChatSurface}
+      surfaceBuilder={buildDeferredChatSurface}
       launchIdSource={currentChatLaunchId}
       routeSessionIdSource={currentRouteSessionId}
     />

@@ -58,8 +58,11 @@ export function asErrorReply(error: unknown): PlatformError {
   );
 }
 
-/** Session ids and web view identifiers: positive integers that the codec sends as integers. */
-export function requirePositive(argumentName: string, value: number): void {
+/**
+ * The bridge clients' check of session ids and web view identifiers: positive integers that the codec sends
+ * as integers. Raised before anything is sent.
+ */
+export function _requirePositive(argumentName: string, value: number): void {
   if (!Number.isSafeInteger(value) || value <= 0) {
     throw new InvalidArgumentError(argumentName, value, "must be positive");
   }

@@ -136,16 +136,31 @@ export function createChatBridges(
   view: ChatBridgeView,
   clients: ChatBridgeClients,
 ) {
+  // Each from its own counter; they are drawn in this order whatever the order of attaching.
+  const screenshotSessionId = nextScreenshotSessionId();
+  const webActionSessionId = nextNativeWebActionSessionId();
+  const downloadSessionId = nextNativeDownloadSessionId();
+  const microphoneSessionId = nextMicrophonePermissionSessionId();
+  const conversationSessionId = nextNativeConversationSessionId();
   return {
-    conversation: conversationBridge(view, clients.conversation),
-    webActions: webActionsBridge(view, clients.webActions),
+    conversation: conversationBridge(
+      view,
+      clients.conversation,
+      conversationSessionId,
+    ),
+    webActions: webActionsBridge(view, clients.webActions, webActionSessionId),
     microphone: microphoneBridge(
       view,
       clients.microphone,
+      microphoneSessionId,
       clients.createMicrophoneGate(),
     ),
-    screenshots: screenshotsBridge(view, clients.screenshots),
-    downloads: downloadsBridge(view, clients.downloads),
+    screenshots: screenshotsBridge(
+      view,
+      clients.screenshots,
+      screenshotSessionId,
+    ),
+    downloads: downloadsBridge(view, clients.downloads, downloadSessionId),
     fileSelector: fileSelectorBridge(view, clients.fileSelector),
   };
 }
@@ -155,8 +170,11 @@ export type ChatBridges = ReturnType<typeof createChatBridges>;
 function conversationBridge(
   view: ChatBridgeView,
   client: NativeConversationPlatform,
+  sessionId: number,
 ) {
-  const sessionId = nextNativeConversationSessionId();
+  /** The page's outbox and session-notice commands, for the service. */
+  const _handleNativeConversationNavigation: BridgeCommand = (address) =>
+    client.navigate(sessionId, address);
   return {
     sessionId,
     failureType: NativeConversationFailure,
@@ -175,8 +193,8 @@ function conversationBridge(
     },
     detach: () => client.detach(sessionId),
     commands: {
-      [ChatNavigationKind.nativeConversation]: (address: Uri) =>
-        client.navigate(sessionId, address),
+      [ChatNavigationKind.nativeConversation]:
+        _handleNativeConversationNavigation,
     },
     onPageTrusted: () => client.pageReady(sessionId),
   } satisfies ChatBridge;
@@ -203,8 +221,8 @@ async function showSessionTarget(
 function webActionsBridge(
   view: ChatBridgeView,
   client: NativeWebActionsPlatform,
+  sessionId: number,
 ) {
-  const sessionId = nextNativeWebActionSessionId();
   return {
     sessionId,
     failureType: NativeWebActionFailure,
@@ -230,11 +248,15 @@ function webActionsBridge(
 function microphoneBridge(
   view: ChatBridgeView,
   client: MicrophonePermissionPlatform,
+  sessionId: number,
   gate: MicrophonePermissionGate,
 ) {
-  const sessionId = nextMicrophonePermissionSessionId();
   /** The in-page command: ask the service, tell the page, open the gate on a grant. */
-  const request: BridgeCommand = async (_address, page, controller) => {
+  const _requestMicrophonePermission: BridgeCommand = async (
+    _address,
+    page,
+    controller,
+  ) => {
     let outcome: NativeMicrophonePermission;
     try {
       outcome = await client.request(sessionId);
@@ -263,7 +285,9 @@ function microphoneBridge(
     detachRank: 1,
     attach: () => client.attach(sessionId),
     detach: () => client.detach(sessionId),
-    commands: { [ChatNavigationKind.microphonePermission]: request },
+    commands: {
+      [ChatNavigationKind.microphonePermission]: _requestMicrophonePermission,
+    },
     onPageStarted: () => gate.disarm(),
     /** One microphone-only request from the trusted origin per grant; every request uses the grant up. */
     onPermissionRequest(
@@ -282,8 +306,8 @@ function microphoneBridge(
 function screenshotsBridge(
   view: ChatBridgeView,
   client: RecentScreenshotPlatform,
+  sessionId: number,
 ) {
-  const sessionId = nextScreenshotSessionId();
   const runScript = async (controller: WebViewController, script: string) => {
     if (!view.isShown()) return;
     if ((await view.admit("a screenshot script")) === undefined) return;
@@ -312,8 +336,11 @@ function screenshotsBridge(
   } satisfies ChatBridge;
 }
 
-function downloadsBridge(view: ChatBridgeView, client: NativeDownloadPlatform) {
-  const sessionId = nextNativeDownloadSessionId();
+function downloadsBridge(
+  view: ChatBridgeView,
+  client: NativeDownloadPlatform,
+  sessionId: number,
+) {
   return {
     sessionId,
     failureType: NativeDownloadFailure,

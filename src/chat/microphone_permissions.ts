@@ -3,7 +3,7 @@ import {
   BridgeFailure,
   failureFromChannelError,
   invokeService,
-  requirePositive,
+  _requirePositive,
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
@@ -57,7 +57,7 @@ export class MethodChannelMicrophonePermissions implements MicrophonePermissionP
   }
 
   async attach(sessionId: number): Promise<readonly string[]> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     const result = await this.invoke("attach", { sessionId });
     if (
       !Array.isArray(result) ||
@@ -73,7 +73,7 @@ export class MethodChannelMicrophonePermissions implements MicrophonePermissionP
   }
 
   async request(sessionId: number): Promise<NativeMicrophonePermission> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     const result = await this.invoke("request", { sessionId });
     if (!outcomes.has(result)) {
       throw new MicrophonePermissionFailure(
@@ -85,7 +85,7 @@ export class MethodChannelMicrophonePermissions implements MicrophonePermissionP
   }
 
   async detach(sessionId: number): Promise<void> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     const result = await this.invoke("detach", { sessionId });
     if (typeof result !== "boolean") {
       throw new MicrophonePermissionFailure(

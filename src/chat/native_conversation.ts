@@ -10,7 +10,7 @@ import {
   BridgeFailure,
   failureFromChannelError,
   invokeService,
-  requirePositive,
+  _requirePositive,
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
@@ -42,6 +42,17 @@ function isIdentity(value: unknown): value is string {
   );
 }
 
+/** A device profile's id as the service keys pages and targets by it. */
+function _requireIdentity(argumentName: string, value: string): void {
+  if (!isIdentity(value)) {
+    throw new InvalidArgumentError(
+      argumentName,
+      value,
+      "must be a bounded identity",
+    );
+  }
+}
+
 function isBoundedText(value: unknown): value is string {
   return (
     typeof value === "string" &&
@@ -57,13 +68,7 @@ export class NativeSessionTarget {
     readonly projectId: string,
     readonly sessionId: string,
   ) {
-    if (!isIdentity(scopeId)) {
-      throw new InvalidArgumentError(
-        "scopeId",
-        scopeId,
-        "must be a bounded identity",
-      );
-    }
+    _requireIdentity("scopeId", scopeId);
     if (!isBoundedText(projectId)) {
       throw new InvalidArgumentError(
         "projectId",
@@ -183,14 +188,8 @@ export class MethodChannelNativeConversation
     trustedOrigin: Uri,
     pageHandler: NativeSessionPageHandler,
   ): Promise<NativeConversationCapabilities> {
-    requirePositive("sessionId", sessionId);
-    if (!isIdentity(scopeId)) {
-      throw new InvalidArgumentError(
-        "scopeId",
-        scopeId,
-        "must be a bounded identity",
-      );
-    }
+    _requirePositive("sessionId", sessionId);
+    _requireIdentity("scopeId", scopeId);
     if (
       trustedOrigin.path !== "" ||
       trustedOrigin.query !== undefined ||
@@ -251,7 +250,7 @@ export class MethodChannelNativeConversation
   }
 
   async detach(sessionId: number): Promise<void> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     try {
       const result = await this.invoke(
         "detach",
@@ -289,7 +288,7 @@ export class MethodChannelNativeConversation
   }
 
   private _requireCurrent(sessionId: number): void {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     if (sessionId !== this.attachedSessionId) {
       throw new NativeConversationFailure(
         "stale_page",

@@ -5,7 +5,7 @@ import {
   BridgeFailure,
   failureFromChannelError,
   invokeService,
-  requirePositive,
+  _requirePositive,
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
@@ -48,8 +48,8 @@ export class MethodChannelNativeDownloads implements NativeDownloadPlatform {
     webViewIdentifier: number,
     trustedOrigin: Uri,
   ): Promise<void> {
-    requirePositive("sessionId", sessionId);
-    requirePositive("webViewIdentifier", webViewIdentifier);
+    _requirePositive("sessionId", sessionId);
+    _requirePositive("webViewIdentifier", webViewIdentifier);
     const origin = parseCanonicalRouteOrigin(trustedOrigin.toString());
     const result = await this.invoke("attach", {
       sessionId,
@@ -65,7 +65,7 @@ export class MethodChannelNativeDownloads implements NativeDownloadPlatform {
   }
 
   async detach(sessionId: number): Promise<void> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     const result = await this.invoke("detach", { sessionId });
     if (typeof result !== "boolean") {
       throw new NativeDownloadFailure(

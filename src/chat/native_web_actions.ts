@@ -5,7 +5,7 @@ import {
   BridgeFailure,
   failureFromChannelError,
   invokeService,
-  requirePositive,
+  _requirePositive,
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
@@ -65,8 +65,8 @@ export class MethodChannelNativeWebActions implements NativeWebActionsPlatform {
     webViewIdentifier: number,
     trustedOrigin: Uri,
   ): Promise<NativeWebActionCapabilities> {
-    requirePositive("sessionId", sessionId);
-    requirePositive("webViewIdentifier", webViewIdentifier);
+    _requirePositive("sessionId", sessionId);
+    _requirePositive("webViewIdentifier", webViewIdentifier);
     const origin = parseCanonicalRouteOrigin(trustedOrigin.toString());
     const result = await this.invoke(
       "attach",
@@ -83,7 +83,7 @@ export class MethodChannelNativeWebActions implements NativeWebActionsPlatform {
   }
 
   async pasteClipboardImage(sessionId: number): Promise<void> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     const result = await this.invoke(
       "pasteClipboardImage",
       { sessionId },
@@ -98,7 +98,7 @@ export class MethodChannelNativeWebActions implements NativeWebActionsPlatform {
   }
 
   async detach(sessionId: number): Promise<void> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     const result = await this.invoke(
       "detach",
       { sessionId },

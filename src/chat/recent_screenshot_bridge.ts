@@ -7,7 +7,7 @@ import {
   BridgeFailure,
   failureFromChannelError,
   invokeService,
-  requirePositive,
+  _requirePositive,
 } from "./bridge_support";
 
 import { sessionIdCounter } from "./bridge_session_ids";
@@ -63,7 +63,7 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
     sessionId: number,
     runScript: ScreenshotScriptRunner,
   ): Promise<void> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     // Attached before the host hears of it, so its first scripts already reach this page.
     const attachment = new ScreenshotAttachment(sessionId, runScript);
     this._attachment = attachment;
@@ -80,7 +80,7 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
   }
 
   async navigate(sessionId: number, url: Uri): Promise<void> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     if (this._attachment?.sessionId !== sessionId) {
       throw new RecentScreenshotFailure(
         "stale_page",
@@ -100,7 +100,7 @@ export class MethodChannelRecentScreenshots implements RecentScreenshotPlatform 
   }
 
   async detach(sessionId: number): Promise<void> {
-    requirePositive("sessionId", sessionId);
+    _requirePositive("sessionId", sessionId);
     if (this._attachment?.sessionId !== sessionId) return;
     this._attachment = undefined;
     const result = await this.invoke("detach", { sessionId });

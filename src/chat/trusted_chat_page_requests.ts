@@ -20,21 +20,24 @@ import {
 } from "./trusted_chat_view_context";
 import type { AdmittedPage } from "./trusted_page_gate";
 
+// The web view's handlers of what its page asks. The leading underscore marks them as the trusted chat web
+// view's own: only its state installs them.
+
 /** The navigation hook: a handler that fails ends in stop, so nothing unexpected is followed. */
-export async function decideNavigation(
+export async function _handleNavigation(
   view: TrustedChatViewContext,
   controller: WebViewController,
   navigation: NavigationRequest,
 ): Promise<NavigationDecision> {
   try {
-    return await handleNavigation(view, controller, navigation);
+    return await decideNavigation(view, controller, navigation);
   } catch (error) {
     reportError(error, undefined, "trusted chat navigation");
     return "prevent";
   }
 }
 
-async function handleNavigation(
+async function decideNavigation(
   view: TrustedChatViewContext,
   controller: WebViewController,
   navigation: NavigationRequest,
@@ -99,7 +102,7 @@ async function runCommand(
  * The page's own permission request: only the trusted page, asking from the trusted origin, may be
  * granted, and only what a bridge lets through; everything else is denied.
  */
-export async function answerPermissionRequest(
+export async function _handleWebViewPermissionRequest(
   view: TrustedChatViewContext,
   permission: WebViewPermissionRequest,
 ): Promise<void> {
@@ -125,7 +128,7 @@ export async function answerPermissionRequest(
 }
 
 /** The page's file chooser: the trusted page's alone, and its files only while it is still current. */
-export async function chooseFiles(
+export async function _selectFiles(
   view: TrustedChatViewContext,
   params: FileChooserParams,
 ): Promise<readonly string[]> {

@@ -56,7 +56,8 @@ export class TrustedChatPageTrust {
     }
   }
 
-  async measureWebTopInset(controller: WebViewController): Promise<void> {
+  /** Reports whether the page's own top inset is usable; an older measurement's answer is dropped. */
+  async _measureWebTopInset(controller: WebViewController): Promise<void> {
     this.insetGeneration += 1;
     const generation = this.insetGeneration;
     let result: unknown;
@@ -72,7 +73,7 @@ export class TrustedChatPageTrust {
     }
   }
 
-  private isCurrentPage(generation: number, address: Uri | undefined) {
+  private _isCurrentPage(generation: number, address: Uri | undefined) {
     return (
       this.view.isShown() &&
       generation === this.pageGeneration &&
@@ -82,7 +83,8 @@ export class TrustedChatPageTrust {
     );
   }
 
-  async pageFinished(
+  /** The page-finished hook: reveal the page only once it is found to be the trusted chat application. */
+  async _finishPageLoad(
     controller: WebViewController,
     url: string,
   ): Promise<void> {
@@ -104,7 +106,7 @@ export class TrustedChatPageTrust {
         result = undefined;
       }
     }
-    if (!this.isCurrentPage(generation, address)) return;
+    if (!this._isCurrentPage(generation, address)) return;
     if (!atTrustedOrigin || !isTrustedChatDocument(result)) {
       view.gate.decide(false);
       request.onFailure(trustedChatTexts.untrustedDocument);
@@ -116,13 +118,13 @@ export class TrustedChatPageTrust {
       // The host's own services then refuse this page; the app's abilities still serve it.
       reportError(error, undefined, "trusted chat page verdict");
     }
-    if (!this.isCurrentPage(generation, address)) return;
+    if (!this._isCurrentPage(generation, address)) return;
     view.gate.decide(true);
     this.revealed = true;
     view.notifyListeners();
 
-    await this.measureWebTopInset(controller);
-    if (!this.isCurrentPage(generation, address)) return;
+    await this._measureWebTopInset(controller);
+    if (!this._isCurrentPage(generation, address)) return;
 
     const target = request.sessionTarget;
     if (!this.sessionTargetDelivered && target !== undefined) {
@@ -138,14 +140,14 @@ export class TrustedChatPageTrust {
         }
       }
     }
-    if (!this.isCurrentPage(generation, address)) return;
+    if (!this._isCurrentPage(generation, address)) return;
 
     for (const bridge of view.bridges) {
       if (bridge.onPageTrusted !== undefined && view.isAttached(bridge)) {
         await runReporting(view, bridge, () => bridge.onPageTrusted!());
       }
     }
-    if (this.isCurrentPage(generation, address)) request.onPageReady();
+    if (this._isCurrentPage(generation, address)) request.onPageReady();
   }
 
   resourceError(error: WebResourceError): void {

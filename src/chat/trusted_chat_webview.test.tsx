@@ -6,14 +6,14 @@ import { captureErrorReports } from "../platform/error_reporter";
 import { themeFromSeed } from "../platform/theme";
 import type { WebViewWidgetProps } from "../platform/web_view";
 import { deferred, FakeWebViewPlatform } from "../testing/fake_web_view";
-import type { SurfaceOptions } from "./trusted_chat_test_setup";
+import type { SurfaceOptions } from "../testing/trusted_chat_surface";
 import {
   channels,
   chatSurface,
   launchUrl,
   markers,
   settle,
-} from "./trusted_chat_test_setup";
+} from "../testing/trusted_chat_surface";
 import { TrustedChatWebView } from "./trusted_chat_webview";
 import { trustedChatTexts } from "./chat_texts";
 

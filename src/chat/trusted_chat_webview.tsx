@@ -1,3 +1,4 @@
+import type { ReactElement } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 import { useTheme } from "react-native-paper";
 import { useChangeNotifier } from "../platform/use_change_notifier";
@@ -14,6 +15,13 @@ export interface TrustedChatWebViewProps {
   readonly request: ChatSurfaceRequest;
   /** The process-wide clients and the registered web view unless a test hands in its own. */
   readonly services?: TrustedChatWebViewServices;
+}
+
+/** The chat surface builder the chat page is handed: the device's chat in the trusted web view. */
+export function buildTrustedChatSurface(
+  request: ChatSurfaceRequest,
+): ReactElement {
+  return <TrustedChatWebView request={request} />;
 }
 
 /** The web view of one chat surface, under an opaque cover until its page is found trusted. */

@@ -2,7 +2,7 @@ import { captureErrorReports } from "../platform/error_reporter";
 import type { FakeWebViewController } from "../testing/fake_web_view";
 import { deferred } from "../testing/fake_web_view";
 import { NativeSessionTarget } from "./native_conversation";
-import type { ChatSurface } from "./trusted_chat_test_setup";
+import type { ChatSurface } from "../testing/trusted_chat_surface";
 import { trustedChatTexts } from "./chat_texts";
 import {
   answerAsChatPage,
@@ -14,7 +14,7 @@ import {
   showTrustedPage,
   started,
   trustedOrigin,
-} from "./trusted_chat_test_setup";
+} from "../testing/trusted_chat_surface";
 import { maxWaitingRequests, UntrustedPageRequest } from "./trusted_page_gate";
 
 let errorReports: ReturnType<typeof captureErrorReports>;
@@ -46,7 +46,7 @@ function asks(surface: ChatSurface, webView: FakeWebViewController) {
       }),
     screenshotScript: () =>
       surface.host.invokeApp(channels.screenshots, "javascript", {
-        sessionId: surface.state.bridges.screenshots.sessionId,
+        sessionId: surface.state.screenshotSessionId,
         script: "window.showRecent()",
       }),
   };
@@ -306,7 +306,7 @@ describe("microphone outcomes and permission origins", () => {
     reply.resolve("granted");
     await decision;
 
-    expect(surface.state.bridges.microphone.gate.isArmed).toBe(false);
+    expect(surface.state.microphoneGate.isArmed).toBe(false);
     expect(webView.scriptsWith("microphone-permission")).toEqual([]);
     await expect(webView.requestPermission(["microphone"])).resolves.toBe(
       "denied",

@@ -9,7 +9,7 @@ import type { FakeWebViewController } from "../testing/fake_web_view";
 import { deferred } from "../testing/fake_web_view";
 import { microphonePermissionResultScript } from "./microphone_permissions";
 import { NativeSessionTarget } from "./native_conversation";
-import type { ChatSurface } from "./trusted_chat_test_setup";
+import type { ChatSurface } from "../testing/trusted_chat_surface";
 import {
   answerAsChatPage,
   channels,
@@ -20,7 +20,7 @@ import {
   showTrustedPage,
   started,
   trustedOrigin,
-} from "./trusted_chat_test_setup";
+} from "../testing/trusted_chat_surface";
 import {
   nativeConversationTexts,
   nativeWebActionsTexts,
@@ -88,7 +88,7 @@ describe("page trust", () => {
     ]);
     expect(
       host.callsOf(channels.conversation, "pageReady")[0]!.arguments,
-    ).toEqual(new Map([["sessionId", state.bridges.conversation.sessionId]]));
+    ).toEqual(new Map([["sessionId", state.conversationSessionId]]));
     expect(state.sessionTargetDelivered).toBe(true);
   });
 
@@ -234,10 +234,10 @@ describe("navigation policy", () => {
   const sessionIdOf = (surface: ChatSurface, channel: string) => {
     const { state } = surface;
     return new Map<string, number>([
-      [channels.screenshots, state.bridges.screenshots.sessionId],
-      [channels.webActions, state.bridges.webActions.sessionId],
-      [channels.microphone, state.bridges.microphone.sessionId],
-      [channels.conversation, state.bridges.conversation.sessionId],
+      [channels.screenshots, state.screenshotSessionId],
+      [channels.webActions, state.webActionSessionId],
+      [channels.microphone, state.microphoneSessionId],
+      [channels.conversation, state.conversationSessionId],
     ]).get(channel);
   };
 
@@ -607,7 +607,7 @@ describe("microphone", () => {
     expect(
       webView.scriptsWith("vellomar:android-microphone-permission"),
     ).toEqual([]);
-    expect(surface.state.bridges.microphone.gate.isArmed).toBe(false);
+    expect(surface.state.microphoneGate.isArmed).toBe(false);
   });
 
   it("ignores a permission answer that fails", async () => {

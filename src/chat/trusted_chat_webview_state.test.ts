@@ -3,7 +3,7 @@ import { PlatformError } from "../platform/errors";
 import type { Deferred, FakeWebViewController } from "../testing/fake_web_view";
 import { deferred } from "../testing/fake_web_view";
 import { NativeWebActionFailure } from "./native_web_actions";
-import type { SurfaceOptions } from "./trusted_chat_test_setup";
+import type { SurfaceOptions } from "../testing/trusted_chat_surface";
 import {
   answerAsChatPage,
   channels,
@@ -15,7 +15,7 @@ import {
   showTrustedPage,
   started,
   trustedOrigin,
-} from "./trusted_chat_test_setup";
+} from "../testing/trusted_chat_surface";
 import { webTopSafeAreaProbeScript } from "./trusted_chat_document";
 import {
   microphonePermissionTexts,
@@ -71,14 +71,14 @@ describe("set-up", () => {
     ]);
     expect(host.callsOf(channels.conversation, "attach")[0]!.arguments).toEqual(
       new Map<string, unknown>([
-        ["sessionId", state.bridges.conversation.sessionId],
+        ["sessionId", state.conversationSessionId],
         ["scopeId", "studio"],
         ["trustedOrigin", trustedOrigin],
       ]),
     );
     for (const [channel, sessionId] of [
-      [channels.webActions, state.bridges.webActions.sessionId],
-      [channels.downloads, state.bridges.downloads.sessionId],
+      [channels.webActions, state.webActionSessionId],
+      [channels.downloads, state.downloadSessionId],
     ] as const) {
       expect(host.callsOf(channel, "attach")[0]!.arguments).toEqual(
         new Map<string, unknown>([
@@ -123,10 +123,10 @@ describe("set-up", () => {
     expect(state.controller).toBe(webView);
     expect(
       [
-        state.isAttached(state.bridges.conversation),
-        state.isAttached(state.bridges.webActions),
-        state.isAttached(state.bridges.microphone),
-        state.isAttached(state.bridges.downloads),
+        state.conversationAttached,
+        state.webActionsAttached,
+        state.microphoneAttached,
+        state.downloadsAttached,
       ].every(Boolean),
     ).toBe(true);
     expect(surface.events).toEqual([]);
@@ -260,9 +260,7 @@ describe("set-up", () => {
       ].join(" "),
     );
     expect(surface.events).toEqual(["native:系统拒绝了麦克风服务。"]);
-    expect(surface.state.isAttached(surface.state.bridges.microphone)).toBe(
-      false,
-    );
+    expect(surface.state.microphoneAttached).toBe(false);
     expect(webView.loads).toEqual([launchUrl]);
   });
 
@@ -342,11 +340,11 @@ describe("set-up", () => {
     const second = chatSurface().state;
 
     const ids = (state: typeof first) => [
-      state.bridges.screenshots.sessionId,
-      state.bridges.webActions.sessionId,
-      state.bridges.downloads.sessionId,
-      state.bridges.microphone.sessionId,
-      state.bridges.conversation.sessionId,
+      state.screenshotSessionId,
+      state.webActionSessionId,
+      state.downloadSessionId,
+      state.microphoneSessionId,
+      state.conversationSessionId,
     ];
     expect(ids(first).every((id) => id > 0)).toBe(true);
     expect(ids(second)).toEqual(ids(first).map((id) => id + 1));
@@ -499,13 +497,19 @@ describe("disposal", () => {
     ]);
     expect(host.calls.slice(before).map((call) => call.arguments)).toEqual(
       [
-        state.bridges.conversation.sessionId,
-        state.bridges.microphone.sessionId,
-        state.bridges.downloads.sessionId,
-        state.bridges.webActions.sessionId,
-        state.bridges.screenshots.sessionId,
+        state.conversationSessionId,
+        state.microphoneSessionId,
+        state.downloadSessionId,
+        state.webActionSessionId,
+        state.screenshotSessionId,
       ].map((sessionId) => new Map([["sessionId", sessionId]])),
     );
+    expect([
+      state.conversationAttached,
+      state.webActionsAttached,
+      state.microphoneAttached,
+      state.downloadsAttached,
+    ]).toEqual([false, false, false, false]);
     expect(state.controller).toBeUndefined();
     expect(surface.observingMetrics).toBe(false);
   });
@@ -623,7 +627,7 @@ describe("what the bridges run in the page", () => {
     await showTrustedPage(surface);
     const call = (script: string) =>
       host.invokeApp(channels.screenshots, "javascript", {
-        sessionId: state.bridges.screenshots.sessionId,
+        sessionId: state.screenshotSessionId,
         script,
       });
 

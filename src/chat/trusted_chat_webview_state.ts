@@ -15,10 +15,11 @@ import type {
 import { createChatBridges, sharedChatBridgeClients } from "./chat_bridges";
 import type { ChatSurfaceRequest } from "./chat_surface";
 import { trustedChatTexts } from "./chat_texts";
+import type { MicrophonePermissionGate } from "./microphone_permissions";
 import {
-  answerPermissionRequest,
-  chooseFiles,
-  decideNavigation,
+  _handleNavigation,
+  _handleWebViewPermissionRequest,
+  _selectFiles,
 } from "./trusted_chat_page_requests";
 import { TrustedChatPageTrust } from "./trusted_chat_page_trust";
 import type { TrustedChatViewContext } from "./trusted_chat_view_context";
@@ -109,9 +110,48 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     return this.view.bridges;
   }
 
-  /** The bridge's attach succeeded and it has not been detached. */
-  isAttached(bridge: ChatBridge): boolean {
-    return this.attached.has(bridge);
+  // This view's ids at the bridges' services, drawn when it was made.
+  get screenshotSessionId(): number {
+    return this.bridges.screenshots.sessionId;
+  }
+
+  get webActionSessionId(): number {
+    return this.bridges.webActions.sessionId;
+  }
+
+  get downloadSessionId(): number {
+    return this.bridges.downloads.sessionId;
+  }
+
+  get microphoneSessionId(): number {
+    return this.bridges.microphone.sessionId;
+  }
+
+  get conversationSessionId(): number {
+    return this.bridges.conversation.sessionId;
+  }
+
+  /** Lets one microphone request of the page through after the user granted access. */
+  get microphoneGate(): MicrophonePermissionGate {
+    return this.bridges.microphone.gate;
+  }
+
+  // Which attaches succeeded (and are not detached yet). The screenshots bridge has no flag: it is always
+  // detached.
+  get webActionsAttached(): boolean {
+    return this.attached.has(this.bridges.webActions);
+  }
+
+  get downloadsAttached(): boolean {
+    return this.attached.has(this.bridges.downloads);
+  }
+
+  get microphoneAttached(): boolean {
+    return this.attached.has(this.bridges.microphone);
+  }
+
+  get conversationAttached(): boolean {
+    return this.attached.has(this.bridges.conversation);
   }
 
   /** The web view once set up; absent before, after a failed set-up and after disposal. */
@@ -179,7 +219,7 @@ export class TrustedChatWebViewState extends ChangeNotifier {
     const cancel = this.services.afterFrame(() => {
       this.pendingFrames.delete(cancel);
       if (this.shown && this._controller === controller) {
-        void this.pageTrust.measureWebTopInset(controller);
+        void this.pageTrust._measureWebTopInset(controller);
       }
     });
     this.pendingFrames.add(cancel);
@@ -271,10 +311,10 @@ export class TrustedChatWebViewState extends ChangeNotifier {
       controller.setUseWideViewPort(true),
       controller.setGeolocationEnabled(false),
       controller.setOnShowFileSelector((params) =>
-        chooseFiles(this.view, params),
+        _selectFiles(this.view, params),
       ),
       controller.setOnPermissionRequest((permission) =>
-        answerPermissionRequest(this.view, permission),
+        _handleWebViewPermissionRequest(this.view, permission),
       ),
       cookieManager.setAcceptThirdPartyCookies(controller, false),
     ]);
@@ -284,11 +324,11 @@ export class TrustedChatWebViewState extends ChangeNotifier {
 
     await controller.setNavigationDelegate({
       onNavigationRequest: (navigation) =>
-        decideNavigation(this.view, controller, navigation),
+        _handleNavigation(this.view, controller, navigation),
       onPageStarted: (url) => this.pageTrust.pageStarted(url),
       onPageFinished: (url) => {
         this.pageTrust
-          .pageFinished(controller, url)
+          ._finishPageLoad(controller, url)
           .catch((error: unknown) =>
             reportError(error, undefined, "trusted chat page finish"),
           );

@@ -90,18 +90,18 @@ export function LanPairingButton({
     };
   }, [flow]);
 
-  const startPairing = useCallback(async () => {
+  const _startPairing = useCallback(async () => {
     if (flow.running) return;
     flow.running = true;
     setBusy(true);
     try {
-      let result = await scan(routePlatform, profile, false);
+      let result = await _scan(routePlatform, profile);
       if (!flow.mounted) return;
       if (result === undefined) {
-        const replace = await confirmReplacement(profile, flow);
+        const replace = await _confirmReplacement(profile, flow);
         if (!flow.mounted || replace !== true) return;
         await routePlatform.clearPairing(profile.id);
-        result = await scan(routePlatform, profile, true);
+        result = await _scan(routePlatform, profile, true);
       }
       if (!flow.mounted || result === undefined || result.cancelled) {
         return;
@@ -109,13 +109,14 @@ export function LanPairingButton({
       if (result.paired) {
         setPaired(true);
         // The card shows the paired state, so a user coming back needs no late word of it.
-        messages.show(lanPairedMessage, { keepForReturn: false });
+        _showMessage(messages, lanPairedMessage, { keepForReturn: false });
       } else {
-        messages.show(lanNotPairedMessage);
+        _showMessage(messages, lanNotPairedMessage);
       }
     } catch (error) {
       if (!flow.mounted) return;
-      messages.show(
+      _showMessage(
+        messages,
         isConnectionRouteFailure(error) ? error.message : lanPairFailedMessage,
       );
     } finally {
@@ -142,7 +143,7 @@ export function LanPairingButton({
         profile.name,
       )}
       disabled={busy}
-      onPress={() => void startPairing()}
+      onPress={() => void _startPairing()}
     >
       {label}
     </Button>
@@ -169,11 +170,20 @@ export function LanPairingButton({
   );
 }
 
+/** Says the flow's outcome on its page, as a plain snack-bar message in place of the one shown. */
+function _showMessage(
+  messages: PageMessages,
+  text: string,
+  options?: { keepForReturn?: boolean },
+): void {
+  messages.show(text, options);
+}
+
 /** No result means the profile is already paired and the user must decide about replacing it. */
-async function scan(
+async function _scan(
   routePlatform: ConnectionRoutePlatform,
   profile: DeviceProfile,
-  replacing: boolean,
+  replacing = false,
 ): Promise<PairingResult | undefined> {
   try {
     return await routePlatform.scanAndPair(profile.id, profile.origin);
@@ -189,7 +199,7 @@ async function scan(
   }
 }
 
-function confirmReplacement(
+function _confirmReplacement(
   profile: DeviceProfile,
   flow: PairingFlowState,
 ): Promise<boolean | undefined> {

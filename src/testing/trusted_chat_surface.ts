@@ -1,37 +1,37 @@
 import { loadInstalledAppVersion } from "../domain/app_version";
 import { Uri } from "../platform/uri";
-import { FakeHost } from "../testing/fake_host";
-import { FakeWebViewPlatform } from "../testing/fake_web_view";
-import { buildChatLaunchUri } from "./chat_navigation";
-import type { ChatSurfaceRequest } from "./chat_surface";
+import { buildChatLaunchUri } from "../chat/chat_navigation";
+import type { ChatSurfaceRequest } from "../chat/chat_surface";
 import {
   MethodChannelMicrophonePermissions,
   MicrophonePermissionGate,
   microphonePermissionChannelName,
-} from "./microphone_permissions";
-import type { NativeSessionTarget } from "./native_conversation";
+} from "../chat/microphone_permissions";
+import type { NativeSessionTarget } from "../chat/native_conversation";
 import {
   MethodChannelNativeConversation,
   nativeConversationChannelName,
-} from "./native_conversation";
+} from "../chat/native_conversation";
 import {
   MethodChannelNativeDownloads,
   nativeDownloadsChannelName,
-} from "./native_downloads";
+} from "../chat/native_downloads";
 import {
   MethodChannelNativeWebActions,
   nativeWebActionsChannelName,
-} from "./native_web_actions";
+} from "../chat/native_web_actions";
 import {
   MethodChannelRecentScreenshots,
   recentScreenshotsChannelName,
-} from "./recent_screenshot_bridge";
-import type { TrustedChatWebViewServices } from "./trusted_chat_webview_state";
-import { TrustedChatWebViewState } from "./trusted_chat_webview_state";
+} from "../chat/recent_screenshot_bridge";
+import type { TrustedChatWebViewServices } from "../chat/trusted_chat_webview_state";
+import { TrustedChatWebViewState } from "../chat/trusted_chat_webview_state";
 import {
   MethodChannelWebFileSelector,
   webFileSelectorChannelName,
-} from "./web_file_selector";
+} from "../chat/web_file_selector";
+import { FakeHost } from "./fake_host";
+import { FakeWebViewPlatform } from "./fake_web_view";
 
 export const channels = {
   conversation: nativeConversationChannelName,
