@@ -42,7 +42,7 @@ function isIdentity(value: unknown): value is string {
   );
 }
 
-/** A device profile's id as the service keys pages and targets by it. */
+/** A scope id (a device profile's id): not empty, no surrounding blanks, at most 200 code units. */
 function _requireIdentity(argumentName: string, value: string): void {
   if (!isIdentity(value)) {
     throw new InvalidArgumentError(
