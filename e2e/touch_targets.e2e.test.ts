@@ -105,6 +105,18 @@ describe("at a phone's size", () => {
         .isVisible(),
     ).resolves.toBe(true);
 
+    // The preview's stand-in for the QR-code scan sits on the phone's screen as well.
+    await page
+      .getByRole("button", {
+        name: lanPairControlLabel(lanPairLabel, "演示设备"),
+      })
+      .click();
+    const cancelScan = page.getByRole("button", { name: "取消扫描" });
+    await cancelScan.waitFor();
+    await expect(smallTargets(page, ".pairing-dialog")).resolves.toEqual([]);
+    await cancelScan.click();
+    await cancelScan.waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: addProfileLabel }).click();
     await page.getByRole("dialog").waitFor();
     await expect(smallTargets(page, "[role=dialog]")).resolves.toEqual([]);
