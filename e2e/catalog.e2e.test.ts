@@ -152,16 +152,22 @@ describe("the device catalog in the preview", () => {
     });
     await addDevice(page, "阳台", "https://balcony.example");
 
-    const box = async (name: string) => {
-      const found = await page
-        .getByRole("button", { name, exact: true })
-        .boundingBox();
-      return found!;
-    };
-    const wide = (shape: { width: number; height: number }) =>
-      shape.width >= shape.height * 1.8;
+    // Material's 24 dp on each side of a filled button's label, in a button a finger can hit.
+    const padded = (name: string) =>
+      page.getByRole("button", { name, exact: true }).evaluate((button) => {
+        const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+        const label = document.createRange();
+        label.selectNodeContents(walker.nextNode()!);
+        const text = label.getBoundingClientRect();
+        const shape = button.getBoundingClientRect();
+        return (
+          text.left - shape.left >= 23.5 &&
+          shape.right - text.right >= 23.5 &&
+          shape.height >= 48
+        );
+      });
     await page.getByRole("button", { name: addProfileLabel }).click();
-    await expect(box(saveLabel).then(wide)).resolves.toBe(true);
+    await expect(padded(saveLabel)).resolves.toBe(true);
     await page.getByRole("button", { name: cancelLabel }).click();
 
     await page
@@ -172,7 +178,7 @@ describe("the device catalog in the preview", () => {
       exact: true,
     });
     await remove.waitFor();
-    await expect(box(removeConfirmLabel).then(wide)).resolves.toBe(true);
+    await expect(padded(removeConfirmLabel)).resolves.toBe(true);
     // The error colour of the app's light theme.
     await expect(
       // Paper paints the button's surface around its pressable.

@@ -172,6 +172,8 @@ describe("navigation in the preview", () => {
     await tooltip.getByText(editProfileLabel("书房电脑")).waitFor();
     await page.keyboard.press("Shift+Tab");
     await tooltip.waitFor({ state: "detached" });
+    // A pointer that hovers belongs to a window wider than a phone's.
+    await page.setViewportSize({ width: 1024, height: 860 });
     await page
       .getByRole("button", { name: settingsLabel, exact: true })
       .hover();

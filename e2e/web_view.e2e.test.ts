@@ -585,11 +585,13 @@ describe("the preview's web view", () => {
     await bench.load("/hostile");
     await bench.logged(`载入完成 ${fixtureOrigin}/hostile`);
     const frame = await bench.frame();
-    const view = (await bench.page
-      .locator('iframe[title="设备聊天页面"]')
-      .boundingBox())!;
     // A real click: the browser lets a frame that the user clicked navigate the top window, unless told not to.
     const click = async (selector: string) => {
+      // In sight wherever the panel's text above it puts the frame.
+      await frame.locator(selector).scrollIntoViewIfNeeded();
+      const view = (await bench.page
+        .locator('iframe[title="设备聊天页面"]')
+        .boundingBox())!;
       const box = await frame.evaluate((target) => {
         const rect = document.querySelector(target)!.getBoundingClientRect();
         return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };

@@ -8,6 +8,7 @@ import {
   useTheme,
 } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
+import { touchTarget } from "../platform/touch_target";
 import {
   chatRecoveryTexts,
   connectFailedText,
@@ -172,7 +173,8 @@ function RetryButton({ onPress }: { onPress: () => void }) {
       mode="contained"
       icon={retryIcon}
       onPress={onPress}
-      style={styles.retry}
+      style={[styles.retry, touchTarget.button]}
+      contentStyle={touchTarget.buttonContent}
     >
       {chatRecoveryTexts.retry}
     </Button>
@@ -181,7 +183,12 @@ function RetryButton({ onPress }: { onPress: () => void }) {
 
 function BackButton({ onPress }: { onPress: () => void }) {
   return (
-    <Button mode="text" onPress={onPress} style={styles.back}>
+    <Button
+      mode="text"
+      onPress={onPress}
+      style={[styles.back, touchTarget.button]}
+      contentStyle={touchTarget.buttonContent}
+    >
       {chatRecoveryTexts.back}
     </Button>
   );

@@ -1,13 +1,20 @@
 import type { ComponentRef, ReactElement } from "react";
 import { cloneElement, useEffect, useRef, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import {
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeSyntheticEvent,
+  type TargetedEvent,
+} from "react-native";
 import { Portal, Text, useTheme } from "react-native-paper";
+import { isKeyboardFocus } from "./focus_origin";
 
 /** What the wrapped control must accept; Paper's buttons pass these to their pressable. */
 export interface TooltipTargetProps {
   onHoverIn?: () => void;
   onHoverOut?: () => void;
-  onFocus?: () => void;
+  onFocus?: (event: NativeSyntheticEvent<TargetedEvent>) => void;
   onBlur?: () => void;
   onLongPress?: () => void;
   onPressOut?: () => void;
@@ -32,9 +39,14 @@ function measure(view: Measurable | null): Promise<Box | undefined> {
   });
 }
 
+/** Below this width (dp) the window is a phone's: fingers, not a pointer that hovers. */
+export const compactWindowWidth = 600;
+
 /**
- * Names a control on hover, keyboard focus or a long press. Unlike Paper's tooltip it adds no wrapper
- * that takes focus: the control itself stays the only stop, with its own accessible label.
+ * Names a control on a long press, on keyboard focus and, in a window wider than a phone's, on hover.
+ * Focus that a click or a closing dialog gives the control shows nothing: the name would stay on screen
+ * until the focus moves on. Unlike Paper's tooltip it adds no wrapper that takes focus: the control itself
+ * stays the only stop, with its own accessible label.
  */
 export function Tooltip({
   title,
@@ -44,6 +56,7 @@ export function Tooltip({
   children: ReactElement<TooltipTargetProps>;
 }) {
   const theme = useTheme();
+  const hovers = useWindowDimensions().width >= compactWindowWidth;
   const anchor = useRef<Measurable>(null);
   const layer = useRef<Measurable>(null);
   const [anchorBox, setAnchorBox] = useState<Box | undefined>(undefined);
@@ -86,9 +99,12 @@ export function Tooltip({
     <>
       <View ref={anchor} collapsable={false}>
         {cloneElement(children, {
-          onHoverIn: chain(show, own.onHoverIn),
+          onHoverIn: hovers ? chain(show, own.onHoverIn) : own.onHoverIn,
           onHoverOut: chain(hide, own.onHoverOut),
-          onFocus: chain(show, own.onFocus),
+          onFocus: (event: NativeSyntheticEvent<TargetedEvent>) => {
+            if (isKeyboardFocus(event)) show();
+            own.onFocus?.(event);
+          },
           onBlur: chain(hide, own.onBlur),
           onLongPress: chain(show, own.onLongPress),
           onPressOut: chain(hideSoon, own.onPressOut),

@@ -23,6 +23,7 @@ import { showDialog } from "../platform/dialogs";
 import { scheduleAfterFrame } from "../platform/frame";
 import { useSnackBarLift } from "../platform/snack_bar_host";
 import { Tooltip } from "../platform/tooltip";
+import { minTouchTarget, touchTarget } from "../platform/touch_target";
 import { useChangeNotifier } from "../platform/use_change_notifier";
 import type { ConnectionRoutePlatform } from "../routes/connection_route_platform";
 import type { CatalogController } from "./catalog_controller";
@@ -148,7 +149,8 @@ export function DevicePage({
           {!isOpen && (
             <Button
               mode="text"
-              style={styles.start}
+              style={[styles.start, touchTarget.button]}
+              contentStyle={touchTarget.buttonContent}
               disabled={loading}
               accessibilityLabel={retryLoadLabel}
               onPress={() => void controller.load()}
@@ -191,6 +193,7 @@ export function DevicePage({
         <Tooltip title={settingsLabel}>
           <Appbar.Action
             icon="cog-outline"
+            style={touchTarget.iconButton}
             accessibilityLabel={settingsLabel}
             onPress={() => navigator.openSettings()}
           />
@@ -245,7 +248,7 @@ interface ProfileCardProps {
 }
 
 // Room the card's own text leaves for the controls laid over it: two icon buttons, and the pairing row.
-const actionsWidth = 2 * (40 + 2 * 6) + 4;
+const actionsWidth = 2 * (minTouchTarget + 2 * 2) + 4;
 const pairingRowHeight = 48;
 
 /**
@@ -300,8 +303,8 @@ function ProfileCard({
             icon="pencil-outline"
             accessibilityLabel={editLabel}
             disabled={mutating}
-            style={styles.iconButton}
-            contentStyle={styles.iconButtonTarget}
+            style={[touchTarget.iconButton, styles.iconButton]}
+            contentStyle={touchTarget.iconButton}
             onPress={() => onEdit(profile)}
           />
         </Tooltip>
@@ -310,8 +313,8 @@ function ProfileCard({
             icon="trash-can-outline"
             accessibilityLabel={removeLabel}
             disabled={mutating}
-            style={styles.iconButton}
-            contentStyle={styles.iconButtonTarget}
+            style={[touchTarget.iconButton, styles.iconButton]}
+            contentStyle={touchTarget.iconButton}
             onPress={() => onRemove(profile)}
           />
         </Tooltip>
@@ -350,11 +353,18 @@ function confirmRemoval(
         <Text variant="bodyMedium">{removeQuestionText(profile.name)}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={() => close(false)}>
+        <Button
+          mode="text"
+          style={touchTarget.button}
+          contentStyle={touchTarget.buttonContent}
+          onPress={() => close(false)}
+        >
           {cancelLabel}
         </Button>
         <Button
           mode="contained"
+          style={touchTarget.button}
+          contentStyle={touchTarget.buttonContent}
           buttonColor={theme.colors.error}
           textColor={theme.colors.onError}
           labelStyle={filledDialogLabel}
@@ -375,8 +385,7 @@ const styles = StyleSheet.create({
   cardText: { gap: 4, paddingLeft: 16, paddingTop: 12 },
   actions: { position: "absolute", top: 4, right: 4, flexDirection: "row" },
   // The round state layer is the button's own, so its focus ring is drawn whole, not cut by the frame.
-  iconButton: { overflow: "visible" },
-  iconButtonTarget: { borderRadius: 20 },
+  iconButton: { overflow: "visible", margin: 2 },
   pairing: {
     position: "absolute",
     left: 8,

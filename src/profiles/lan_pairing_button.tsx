@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { Button, Dialog, Icon, Text, useTheme } from "react-native-paper";
 import { AppDialog } from "../platform/dialog_host";
 import { showDialog } from "../platform/dialogs";
+import { touchTarget } from "../platform/touch_target";
 import { reportError } from "../platform/error_reporter";
 import { MethodNotImplementedError } from "../platform/errors";
 import {
@@ -137,6 +138,8 @@ export function LanPairingButton({
     <Button
       mode="text"
       icon="qrcode-scan"
+      style={touchTarget.button}
+      contentStyle={touchTarget.buttonContent}
       testID={`lan-pair-${profile.id}`}
       accessibilityLabel={lanPairControlLabel(
         busy ? lanPairBusyLabel : paired ? lanRepairControlName : lanPairLabel,
@@ -216,10 +219,20 @@ function _confirmReplacement(
           <Text variant="bodyMedium">{replacePairingText(profile.name)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="text" onPress={() => close(false)}>
+          <Button
+            mode="text"
+            style={touchTarget.button}
+            contentStyle={touchTarget.buttonContent}
+            onPress={() => close(false)}
+          >
             {cancelLabel}
           </Button>
-          <Button mode="contained" onPress={() => close(true)}>
+          <Button
+            mode="contained"
+            style={touchTarget.button}
+            contentStyle={touchTarget.buttonContent}
+            onPress={() => close(true)}
+          >
             {replacePairingConfirmLabel}
           </Button>
         </Dialog.Actions>

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Appbar, Divider, List, Text, useTheme } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { touchTarget } from "../platform/touch_target";
 import type { AppVersion } from "../domain/app_version";
 import {
   backLabel,
@@ -58,6 +59,7 @@ export function LocalSettingsPage({
       <Appbar.Header>
         <Appbar.Action
           icon="arrow-left"
+          style={touchTarget.iconButton}
           accessibilityLabel={backLabel}
           onPress={onBack}
         />

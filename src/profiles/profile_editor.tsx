@@ -9,6 +9,7 @@ import {
   useTheme,
 } from "react-native-paper";
 import { AppDialog, filledDialogLabel } from "../platform/dialog_host";
+import { touchTarget } from "../platform/touch_target";
 import type { CatalogController } from "./catalog_controller";
 import type { DeviceProfile } from "../domain/device_profile";
 import { profileAtOrigin } from "./origin_twin";
@@ -234,11 +235,19 @@ export function ProfileEditor({
         </ScrollView>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" disabled={saving} onPress={close}>
+        <Button
+          mode="text"
+          style={touchTarget.button}
+          contentStyle={touchTarget.buttonContent}
+          disabled={saving}
+          onPress={close}
+        >
           {cancelLabel}
         </Button>
         <Button
           mode="contained"
+          style={touchTarget.button}
+          contentStyle={touchTarget.buttonContent}
           disabled={saving}
           labelStyle={filledDialogLabel}
           accessibilityLabel={saveLabel}

@@ -274,6 +274,20 @@ describe.each(storageKinds)(
           "Lab",
           "https://127.0.0.1:44023",
         ],
+        [
+          "a host and port pasted without a scheme, as HTTPS",
+          "Lab",
+          "127.0.0.1:34199",
+          "Lab",
+          "https://127.0.0.1:34199",
+        ],
+        [
+          "a bare host, as HTTPS",
+          "Lab",
+          "a.example",
+          "Lab",
+          "https://a.example",
+        ],
       ])(
         "accepts %s",
         async (_label, name, origin, storedName, storedOrigin) => {
@@ -335,7 +349,13 @@ describe.each(storageKinds)(
           ] => [label!, name!, "https://a.example", "invalid_name", message!],
         ),
         ["a blank origin", "Lab", "  ", "invalid_origin", "请填写设备地址。"],
-        ["a bare host", "Lab", "a.example", "invalid_origin", malformed],
+        [
+          "a bare host with a path",
+          "Lab",
+          "a.example/chat",
+          "invalid_origin",
+          noParts,
+        ],
         ["no host", "Lab", "https://", "invalid_origin", malformed],
         [
           "a port out of range",

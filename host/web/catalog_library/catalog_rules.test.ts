@@ -410,6 +410,16 @@ describe("the library's refusals of an origin", () => {
     ["https:chat.example", ruleTexts.originMalformed],
     ["ws://chat.example", ruleTexts.originNotHttps],
     ["HTTP://chat.example/", ruleTexts.originNotHttps],
+    // Without a scheme, what follows the host is judged as in an HTTPS address.
+    ["chat.example/chat", ruleTexts.originHasParts],
+    ["127.0.0.1:34199?room=1", ruleTexts.originHasParts],
+    ["chat_room.example", ruleTexts.originBadHost],
+    ["127.0.0.1:99999", ruleTexts.originMalformed],
+    // Texts that name another scheme, or no host, are not taken for one.
+    ["http:chat.example", ruleTexts.originNotHttps],
+    ["http:/chat.example", ruleTexts.originNotHttps],
+    ["me@chat.example", ruleTexts.originMalformed],
+    ["//chat.example", ruleTexts.originMalformed],
   ])("says what is wrong with %j", (source, problem) => {
     expect(checkOrigin(source)).toEqual({ problem });
   });
@@ -425,6 +435,11 @@ describe("the library's canonical form of a pasted origin", () => {
     ["https://[FE80::1]:443", "https://[fe80::1]"],
     [" https://chat.example/\n", "https://chat.example"],
     ["https://chat.example", "https://chat.example"],
+    // Without a scheme, a host is an HTTPS one.
+    ["127.0.0.1:34199", "https://127.0.0.1:34199"],
+    ["localhost:8080", "https://localhost:8080"],
+    [" Chat.Example:443/ ", "https://chat.example"],
+    ["[::1]:8443", "https://[::1]:8443"],
   ])("stores %j as %j", (source, value) => {
     expect(checkOrigin(source)).toEqual({ value });
   });

@@ -70,8 +70,9 @@ function graphemeCount(text: string, limit: number): number {
 
 /**
  * An origin is stored in its canonical form, without surrounding white space (a pasted address): what is only a
- * matter of writing (the case of the scheme and host, the default port, a lone trailing "/") is written the one
- * way; anything that could mean another address is refused.
+ * matter of writing (the case of the scheme and host, the default port, a lone trailing "/", no scheme at all
+ * before a host, which can only mean HTTPS here) is written the one way; anything that could mean another
+ * address is refused.
  */
 export function checkOrigin(origin: string): RuleOutcome {
   const trimmed = origin.trim();
@@ -80,9 +81,22 @@ export function checkOrigin(origin: string): RuleOutcome {
   if (trimmed.length > maxOriginLength) {
     return { problem: ruleTexts.originTooLong };
   }
-  const written = plainlyWritten(trimmed);
+  const full = withScheme(trimmed);
+  const written = plainlyWritten(full);
   if (isCanonicalOrigin(written)) return { value: written };
-  return { problem: originProblem(trimmed) };
+  return { problem: originProblem(full) };
+}
+
+// A host name, an IPv4 address or a bracketed IPv6 address, and a port, before any path: "127.0.0.1:34199",
+// "chat.example/". "localhost:8080" would read as the scheme "localhost" to a URI parser, so this is asked
+// before any parser sees the text.
+const hostFirst =
+  /^(?:[A-Za-z0-9_][A-Za-z0-9_.-]*|\[[0-9A-Fa-f:.]*\])(?::[0-9]+)?(?:[/?#]|$)/;
+
+/** A text without "scheme://" that starts with a host is taken as an HTTPS address of that host. */
+function withScheme(text: string): string {
+  if (text.includes("://") || !hostFirst.test(text)) return text;
+  return `https://${text}`;
 }
 
 const writtenOrigin =
