@@ -1,7 +1,11 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { ShadowNode } from "./phone_runtime";
-import { PhoneRuntime, PhoneRuntimeError } from "./phone_runtime";
+import {
+  describeFailure,
+  PhoneRuntime,
+  PhoneRuntimeError,
+} from "./phone_runtime";
 import {
   phoneComponents,
   phoneSystemModules,
@@ -40,6 +44,8 @@ export interface HeadlessPhoneOptions {
   /** The app's own modules, by name (`VellomarMessenger`, `VellomarWebView`, `VellomarNativeLibrary`). */
   readonly appModules: Readonly<Record<string, object>>;
   readonly packageInfo?: { versionName: string; versionCode: string };
+  /** Modules this phone's package lacks. */
+  readonly without?: readonly string[] | undefined;
 }
 
 const surfaceTag = 1;
@@ -50,14 +56,16 @@ export class HeadlessPhone {
   readonly runtime: PhoneRuntime;
 
   constructor(options: HeadlessPhoneOptions) {
+    const modules: Record<string, object> = {
+      ...phoneSystemModules(
+        this.system,
+        options.packageInfo ?? { versionName: "1.0.0", versionCode: "1" },
+      ),
+      ...options.appModules,
+    };
+    for (const name of options.without ?? []) delete modules[name];
     this.runtime = new PhoneRuntime({
-      modules: {
-        ...phoneSystemModules(
-          this.system,
-          options.packageInfo ?? { versionName: "1.0.0", versionCode: "1" },
-        ),
-        ...options.appModules,
-      },
+      modules,
       components: phoneComponents,
       window: phoneWindow,
     });
@@ -73,7 +81,7 @@ export class HeadlessPhone {
   /** The keys the bundle registered with `AppRegistry`. */
   appKeys(): string[] {
     const registry = this.registry();
-    return [...(registry.getAppKeys() as string[])];
+    return [...(registry.getAppKeys as () => string[])()];
   }
 
   /** Starts the surface as the activity does, through `RN$AppRegistry.runApplication`. */
@@ -122,6 +130,19 @@ export class HeadlessPhone {
     };
     root.forEach(visit);
     return found;
+  }
+
+  /** The committed views from the surface down to the one that matches (inclusive). */
+  pathTo(match: (node: ShadowNode) => boolean): ShadowNode[] {
+    const search = (nodes: readonly ShadowNode[]): ShadowNode[] | undefined => {
+      for (const node of nodes) {
+        if (match(node)) return [node];
+        const below = search(node.children);
+        if (below !== undefined) return [node, ...below];
+      }
+      return undefined;
+    };
+    return search(this.tree) ?? [];
   }
 
   /** The one committed view that matches; fails when there is none or more than one. */
@@ -184,7 +205,11 @@ export class HeadlessPhone {
   }
 
   /** Runs the phone until `done` holds; fails with what the screen shows when it does not get there. */
-  async until(what: string, done: () => boolean, maxMs?: number): Promise<void> {
+  async until(
+    what: string,
+    done: () => boolean,
+    maxMs?: number,
+  ): Promise<void> {
     try {
       await this.runtime.runUntil(done, what, maxMs);
     } catch (error) {
@@ -218,7 +243,7 @@ export class HeadlessPhone {
     const failure = this.runtime.failures[0];
     if (failure !== undefined) {
       throw new PhoneRuntimeError(
-        `The bundle failed ${what}: ${String((failure as Error)?.stack ?? failure)}`,
+        `The bundle failed ${what}: ${describeFailure(failure)}`,
       );
     }
   }

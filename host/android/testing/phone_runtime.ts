@@ -49,6 +49,19 @@ export interface LogLine {
   readonly message: string;
 }
 
+/** React's event priorities (its lanes), as Fabric's UI manager names them. */
+const eventPriorities = {
+  discrete: 2,
+  continuous: 8,
+  default: 32,
+  idle: 268435456,
+} as const;
+const continuousEvents = new Set([
+  "topTouchMove",
+  "topScroll",
+  "topPointerMove",
+]);
+
 /** Fabric's log levels, as `nativeLoggingHook` receives them. */
 export const logLevels = { info: 1, warn: 2, error: 3 } as const;
 
@@ -72,6 +85,9 @@ export class PhoneRuntime {
   /** The committed children of each surface, by root tag. */
   readonly committed = new Map<number, readonly ShadowNode[]>();
   commits = 0;
+  /** The first tree a surface committed that draws any text, and when (the host's clock, ms). */
+  firstCommit:
+    { readonly tree: readonly ShadowNode[]; readonly at: number } | undefined;
   private eventHandler: EventHandler | undefined;
   private now = 0;
   private readonly timers = new Map<number, Timer>();
@@ -84,7 +100,6 @@ export class PhoneRuntime {
   private readonly realmQueueMicrotask: (callback: () => void) => void;
   private readonly RealmPromise: PromiseConstructor;
   private readonly RealmArray: ArrayConstructor;
-  private readonly nodes = new WeakSet<object>();
 
   constructor(private readonly options: PhoneRuntimeOptions) {
     this.context = vm.createContext(
@@ -107,14 +122,16 @@ export class PhoneRuntime {
       if (code !== undefined) error.code = code;
       return error;
     })`);
-    this.realmQueueMicrotask = inRealm(
+    this.realmQueueMicrotask = inRealm<
+      (report: (error: unknown) => void) => (callback: () => void) => void
+    >(
       `(function (report) {
         const resolved = Promise.resolve();
         return function queueMicrotask(callback) {
           resolved.then(() => callback()).catch(report);
         };
       })`,
-    )(((error: unknown) => this.fail(error)) as never);
+    )((error) => this.fail(error));
     this.RealmPromise = inRealm("Promise");
     this.RealmArray = inRealm("Array");
     this.installEngineFacts(inRealm);
@@ -173,7 +190,17 @@ export class PhoneRuntime {
       this.fail(new PhoneRuntimeError("No Fabric event handler registered"));
       return;
     }
-    this.task(() => handler(node.instanceHandle, type, this.importValue(payload)));
+    // A touch, a press or a typed change is a discrete event; React gives its updates that priority.
+    this.eventPriority = continuousEvents.has(type)
+      ? eventPriorities.continuous
+      : eventPriorities.discrete;
+    try {
+      this.task(() =>
+        handler(node.instanceHandle, type, this.importValue(payload)),
+      );
+    } finally {
+      this.eventPriority = eventPriorities.default;
+    }
   }
 
   /**
@@ -189,7 +216,7 @@ export class PhoneRuntime {
     for (let round = 0; ; round += 1) {
       if (this.failures.length > 0) {
         throw new PhoneRuntimeError(
-          `The bundle failed while waiting for ${what}: ${describe(this.failures[0])}`,
+          `The bundle failed while waiting for ${what}: ${describeFailure(this.failures[0])}`,
         );
       }
       if (done()) return;
@@ -338,7 +365,8 @@ export class PhoneRuntime {
         name,
         found: own !== undefined || module !== undefined,
       });
-      if (own !== undefined) return this.hostFunctions(own as Record<string, unknown>);
+      if (own !== undefined)
+        return this.hostFunctions(own as Record<string, unknown>);
       return module === undefined ? null : this.moduleProxy(name, module);
     };
     global.nativeModuleProxy = new Proxy(
@@ -368,14 +396,21 @@ export class PhoneRuntime {
     ) => {
       if (isFatal) this.fail(error);
       else if (reportToConsole)
-        this.logs.push({ level: logLevels.error, message: describe(error) });
+        this.logs.push({
+          level: logLevels.error,
+          message: describeFailure(error),
+        });
       return true;
     };
     global.nativePerformanceNow = () => this.now;
-    global.setTimeout = (callback: () => void, ms = 0, ...args: unknown[]) =>
+    type TimerCallback = (...args: unknown[]) => void;
+    global.setTimeout = (callback: TimerCallback, ms = 0, ...args: unknown[]) =>
       this.addTimer(() => callback(...args), ms, undefined);
-    global.setInterval = (callback: () => void, ms = 0, ...args: unknown[]) =>
-      this.addTimer(() => callback(...args), ms, ms);
+    global.setInterval = (
+      callback: TimerCallback,
+      ms = 0,
+      ...args: unknown[]
+    ) => this.addTimer(() => callback(...args), ms, ms);
     global.clearTimeout = global.clearInterval = (id: number) => {
       this.timers.delete(id);
     };
@@ -404,12 +439,12 @@ export class PhoneRuntime {
 
   /** A host function as the VM calls it: a fault of the host becomes the VM's own error. */
   private hostFunction<F>(run: F): F {
-    const runtime = this;
+    const toVmError = (error: unknown) => this.moduleError("host", error);
     return function (this: unknown, ...args: unknown[]) {
       try {
         return (run as (...values: unknown[]) => unknown).apply(this, args);
       } catch (error) {
-        throw runtime.moduleError("host", error);
+        throw toVmError(error);
       }
     } as F;
   }
@@ -523,7 +558,6 @@ export class PhoneRuntime {
   }
 
   private moduleError(name: string, error: unknown): Error {
-    if (process.env.PHONE_DEBUG) process.stderr.write(`MODERR ${name} ${String((error as Error)?.stack ?? error)}\n`);
     const message =
       error instanceof Error
         ? `${error.message}\n${error.stack ?? ""}`
@@ -647,7 +681,9 @@ export class PhoneRuntime {
   private domModule() {
     const text = (node: ShadowNode): string =>
       node.viewName === "RCTRawText"
-        ? String(node.props.text ?? "")
+        ? typeof node.props.text === "string"
+          ? node.props.text
+          : ""
         : node.children.map(text).join("");
     return {
       ...this.layout(),
@@ -675,10 +711,16 @@ export class PhoneRuntime {
         this.committedNode(reference) !== undefined,
       getBorderWidth: () => this.importValue([0, 0, 0, 0]),
       getInnerSize: () =>
-        this.importValue([this.options.window.width, this.options.window.height]),
+        this.importValue([
+          this.options.window.width,
+          this.options.window.height,
+        ]),
       getScrollPosition: () => this.importValue([0, 0]),
       getScrollSize: () =>
-        this.importValue([this.options.window.width, this.options.window.height]),
+        this.importValue([
+          this.options.window.width,
+          this.options.window.height,
+        ]),
       getTagName: (reference: unknown) =>
         `RN:${(reference as ShadowNode).viewName}`,
       getTextContent: (reference: unknown) => {
@@ -702,9 +744,7 @@ export class PhoneRuntime {
       children: MutableNode[],
       instanceHandle: unknown,
     ): MutableNode => {
-      const created = { tag, viewName, props, children, instanceHandle };
-      this.nodes.add(created);
-      return created;
+      return { tag, viewName, props, children, instanceHandle };
     };
     const merge = (
       props: Record<string, unknown>,
@@ -734,7 +774,10 @@ export class PhoneRuntime {
       },
       cloneNodeWithNewChildren: (old: MutableNode) =>
         node(old.tag, old.viewName, old.props, [], old.instanceHandle),
-      cloneNodeWithNewProps: (old: MutableNode, update: Record<string, unknown>) =>
+      cloneNodeWithNewProps: (
+        old: MutableNode,
+        update: Record<string, unknown>,
+      ) =>
         node(
           old.tag,
           old.viewName,
@@ -764,6 +807,9 @@ export class PhoneRuntime {
       completeRoot: (rootTag: number, children: MutableNode[]) => {
         this.committed.set(rootTag, [...children]);
         this.commits += 1;
+        if (this.firstCommit === undefined && children.some(drawsText)) {
+          this.firstCommit = { tree: [...children], at: performance.now() };
+        }
       },
       registerEventHandler: (handler: EventHandler) => {
         this.eventHandler = handler;
@@ -771,7 +817,11 @@ export class PhoneRuntime {
       // No layout engine: every view fills the window.
       ...this.layout(),
       setNativeProps: () => {},
-      dispatchCommand: (target: MutableNode, command: string, args: unknown[]) => {
+      dispatchCommand: (
+        target: MutableNode,
+        command: string,
+        args: unknown[],
+      ) => {
         this.commands.push({ viewName: target.viewName, command, args });
       },
       sendAccessibilityEvent: () => {},
@@ -780,10 +830,10 @@ export class PhoneRuntime {
       findNodeAtPoint: () => {},
       compareDocumentPosition: () => 0,
       findShadowNodeByTag_DEPRECATED: () => null,
-      unstable_DefaultEventPriority: 32,
-      unstable_DiscreteEventPriority: 2,
-      unstable_ContinuousEventPriority: 8,
-      unstable_IdleEventPriority: 268435456,
+      unstable_DefaultEventPriority: eventPriorities.default,
+      unstable_DiscreteEventPriority: eventPriorities.discrete,
+      unstable_ContinuousEventPriority: eventPriorities.continuous,
+      unstable_IdleEventPriority: eventPriorities.idle,
       unstable_getCurrentEventPriority: () => this.eventPriority,
     };
   }
@@ -791,7 +841,11 @@ export class PhoneRuntime {
   /** View commands the bundle dispatched (`dispatchCommand`), in order. */
   readonly commands: { viewName: string; command: string; args: unknown[] }[] =
     [];
-  private eventPriority = 32;
+  private eventPriority: number = eventPriorities.default;
+}
+
+function drawsText(node: ShadowNode): boolean {
+  return node.viewName === "RCTRawText" || node.children.some(drawsText);
 }
 
 function isThenable(value: unknown): value is Promise<unknown> {
@@ -816,7 +870,7 @@ function decodeText(bytes: unknown, fatal: boolean): string | Error {
   }
 }
 
-export function describe(error: unknown): string {
+export function describeFailure(error: unknown): string {
   if (error instanceof Error || (error as { stack?: unknown })?.stack) {
     const { message, stack } = error as Error;
     return String(stack ?? message);

@@ -37,8 +37,9 @@ function featureFlagDefaults(): Record<string, () => unknown> {
   const getter =
     /createNativeFlagGetter\(\s*'([A-Za-z0-9_]+)',\s*(true|false|-?[0-9.]+|'[^']*')/g;
   for (const [, name, value] of source.matchAll(getter)) {
-    const parsed: unknown =
-      value!.startsWith("'") ? value!.slice(1, -1) : JSON.parse(value!);
+    const parsed: unknown = value!.startsWith("'")
+      ? value!.slice(1, -1)
+      : JSON.parse(value!);
     flags[name!] = () => parsed;
   }
   if (Object.keys(flags).length === 0) {
