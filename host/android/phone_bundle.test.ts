@@ -1,8 +1,6 @@
 import { appName } from "../../src/main";
 import { openingText } from "../../src/chat/chat_texts";
 import { catalogLibraryFileName } from "../../src/native_catalog_bridge/catalog_interface";
-import { PlatformError } from "../../src/platform/errors";
-import { MethodChannel } from "../../src/platform/method_channel";
 import {
   addProfileLabel,
   devicePageTitle,
@@ -14,104 +12,13 @@ import {
 import { createCatalogLibrary } from "../web/catalog_library/catalog_library";
 import { MemoryStorage } from "../web/catalog_library/catalog_storage";
 import { FakeMessengerModule } from "./testing/fake_messenger_module";
+import { fakePhoneServices } from "./testing/fake_phone_services";
 import { FakeNativeLibraryModule } from "./testing/fake_native_library_module";
 import { FakeWebViewModule } from "./testing/fake_web_view_module";
 import type { ShadowNode } from "./testing/phone_runtime";
 import { HeadlessPhone, readAndroidBundle } from "./testing/headless_phone";
 
-interface ServiceCall {
-  readonly channel: string;
-  readonly method: string;
-  readonly args: unknown;
-}
-
-const conversationMarkers = [
-  "VellomarAndroidOutbox/1",
-  "VellomarAndroidSessionNotifications/3",
-];
 const routeOrigin = "https://studio.example";
-
-/**
- * The phone's services behind the messenger module, speaking the standard codec: app storage, a route
- * service that reports the device's gateway route ready, and the session notifications service.
- */
-function phoneServices(messenger: FakeMessengerModule) {
-  const calls: ServiceCall[] = [];
-  const channels = new Map<string, MethodChannel>();
-  const channel = (name: string) => {
-    let found = channels.get(name);
-    if (found === undefined) {
-      found = new MethodChannel(name, messenger.phone);
-      channels.set(name, found);
-    }
-    return found;
-  };
-  const serve = (
-    name: string,
-    methods: Record<string, (args: unknown) => unknown>,
-  ) => {
-    channel(name).setMethodCallHandler((call) => {
-      calls.push({ channel: name, method: call.method, args: call.arguments });
-      const answer = methods[call.method];
-      if (answer === undefined) throw new PlatformError("unknown_method");
-      return answer(call.arguments);
-    });
-  };
-  serve("vellomar/local-storage", { directory: () => "/data/user/0/files" });
-  serve("vellomar/connection-route", {
-    reconcileProfiles: () => null,
-    isPaired: () => false,
-    start: (args) => {
-      const sessionId = (args as Map<string, unknown>).get("sessionId");
-      void channel("vellomar/connection-route").invokeMethod("event", {
-        sessionId,
-        type: "routeReady",
-        origin: routeOrigin,
-        route: "gateway",
-      });
-      return null;
-    },
-    stop: () => true,
-  });
-  // The page's other services, which the chat's web view attaches to beside the conversation service.
-  serve("vellomar/native-downloads", {
-    attach: () => true,
-    detach: () => true,
-  });
-  serve("vellomar/native-web-actions", {
-    attach: () => ["VellomarAndroidClipboardImage/1"],
-    detach: () => true,
-  });
-  serve("vellomar/microphone-permission", {
-    attach: () => ["VellomarAndroidMicrophonePermission/1"],
-    detach: () => true,
-  });
-  serve("vellomar/recent-screenshots", {
-    attach: () => true,
-    detach: () => true,
-  });
-  serve("vellomar/native-conversation", {
-    attach: () => ({ userAgentMarkers: conversationMarkers }),
-    pageReady: () => true,
-    launchHandlerReady: () => true,
-    detach: () => true,
-  });
-  const callsOf = (name: string, method?: string) =>
-    calls.filter(
-      (call) =>
-        call.channel === name &&
-        (method === undefined || call.method === method),
-    );
-  return {
-    calls,
-    callsOf,
-    openSession: (target: object) =>
-      channel("vellomar/native-conversation").invokeMethod(
-        "openSession",
-        target,
-      ),
-  };
-}
 
 function startPhone(options: { without?: readonly string[] } = {}) {
   const messenger = new FakeMessengerModule();
@@ -121,7 +28,7 @@ function startPhone(options: { without?: readonly string[] } = {}) {
   const library = new FakeNativeLibraryModule({
     [catalogLibraryFileName]: () => createCatalogLibrary({ storage }),
   });
-  const services = phoneServices(messenger);
+  const services = fakePhoneServices(messenger, routeOrigin);
   const phone = new HeadlessPhone({
     appModules: {
       VellomarMessenger: messenger,
@@ -285,6 +192,16 @@ describe("the phone's bundle", () => {
     expect(phone.findAll(card)).toHaveLength(1);
     expect(phone.system.defaultBackPresses).toBe(0);
     expect(phone.errors()).toEqual([]);
+    expect(phone.runtime.logs.filter((line) => line.level > 1)).toEqual([]);
+    // Every module the bundle asked for is one a phone has; React Native also asks for iOS's linking
+    // module on Android, where a phone answers null as well.
+    expect(
+      new Set(
+        phone.runtime.moduleRequests
+          .filter((request) => !request.found)
+          .map((request) => request.name),
+      ),
+    ).toEqual(new Set(["LinkingManager"]));
   });
 
   it.each([
