@@ -81,7 +81,8 @@ describe("the phone's bundle", () => {
     await phone.until("the empty catalog", () =>
       phone.texts().includes(emptyCatalogText),
     );
-    expect(library.calls.length).toBeGreaterThan(0);
+    // Without an engine FinalizationRegistry the catalog's handle is watched through the loader module.
+    expect(library.tokens.length).toBeGreaterThan(0);
 
     // The user adds a device; the catalog library holds it and the list shows it.
     phone.tap(phone.find("the add button", byLabel(addProfileLabel)));

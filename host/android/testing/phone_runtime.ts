@@ -85,6 +85,8 @@ export class PhoneRuntime {
   /** The committed children of each surface, by root tag. */
   readonly committed = new Map<number, readonly ShadowNode[]>();
   commits = 0;
+  /** The view managers the bundle created views of. */
+  readonly viewNames = new Set<string>();
   /** The first tree a surface committed that draws any text, and when (the host's clock, ms). */
   firstCommit:
     { readonly tree: readonly ShadowNode[]; readonly at: number } | undefined;
@@ -314,7 +316,6 @@ export class PhoneRuntime {
   }
 
   private installEngineFacts(inRealm: <T>(source: string) => T): void {
-    const global = this.context as Record<string, unknown>;
     // Hermes' own text coders, made from Node's and answering with the VM's arrays.
     inRealm<(encoder: TextEncoder, decode: typeof decodeText) => void>(
       `(function (encoder, decode) {
@@ -327,16 +328,18 @@ export class PhoneRuntime {
           }
         };
         globalThis.TextDecoder = class TextDecoder {
-          #label; #fatal;
+          #label; #fatal; #ignoreBOM;
           constructor(label = "utf-8", options = {}) {
             this.#label = String(label).toLowerCase();
             this.#fatal = options.fatal === true;
+            this.#ignoreBOM = options.ignoreBOM === true;
             if (this.#label !== "utf-8" && this.#label !== "utf8") throw new RangeError("Unsupported encoding " + label);
           }
           get encoding() { return "utf-8"; }
           get fatal() { return this.#fatal; }
+          get ignoreBOM() { return this.#ignoreBOM; }
           decode(bytes) {
-            const result = decode(bytes, this.#fatal);
+            const result = decode(bytes, this.#fatal, this.#ignoreBOM);
             if (typeof result !== "string") throw new TypeError(result.message);
             return result;
           }
@@ -344,7 +347,7 @@ export class PhoneRuntime {
       })`,
     )(new TextEncoder(), decodeText);
     // The phone's Hermes has no FinalizationRegistry; the app brings its own over the loader module.
-    delete global.FinalizationRegistry;
+    inRealm("delete globalThis.FinalizationRegistry");
   }
 
   private installRuntimeGlobals(): void {
@@ -765,6 +768,7 @@ export class PhoneRuntime {
         props: Record<string, unknown>,
         instanceHandle: unknown,
       ) => {
+        this.viewNames.add(viewName);
         if (!components.has(viewName)) {
           this.fail(
             new PhoneRuntimeError(`The phone has no view manager ${viewName}`),
@@ -856,7 +860,11 @@ function isThenable(value: unknown): value is Promise<unknown> {
   );
 }
 
-function decodeText(bytes: unknown, fatal: boolean): string | Error {
+function decodeText(
+  bytes: unknown,
+  fatal: boolean,
+  ignoreBOM: boolean,
+): string | Error {
   try {
     const view =
       bytes === undefined
@@ -864,7 +872,7 @@ function decodeText(bytes: unknown, fatal: boolean): string | Error {
         : ArrayBuffer.isView(bytes)
           ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
           : new Uint8Array(bytes as ArrayBuffer);
-    return new TextDecoder("utf-8", { fatal }).decode(view);
+    return new TextDecoder("utf-8", { fatal, ignoreBOM }).decode(view);
   } catch (error) {
     return error as Error;
   }

@@ -138,26 +138,6 @@ export function phoneSystemModules(
       setStyle: () => {},
       setHidden: () => {},
     },
-    AccessibilityInfo: {
-      isReduceMotionEnabled: (callback: (enabled: boolean) => void) =>
-        callback(false),
-      isTouchExplorationEnabled: (callback: (enabled: boolean) => void) =>
-        callback(false),
-      isAccessibilityServiceEnabled: (callback: (enabled: boolean) => void) =>
-        callback(false),
-      isHighTextContrastEnabled: (callback: (enabled: boolean) => void) =>
-        callback(false),
-      isGrayscaleEnabled: (callback: (enabled: boolean) => void) =>
-        callback(false),
-      isInvertColorsEnabled: (callback: (enabled: boolean) => void) =>
-        callback(false),
-      setAccessibilityFocus: () => {},
-      announceForAccessibility: () => {},
-      getRecommendedTimeoutMillis: (
-        timeout: number,
-        callback: (value: number) => void,
-      ) => callback(timeout),
-    },
     // Animations off, as with the developer option's animator scale 0: each one ends at once, at its end value.
     NativeAnimatedModule: {
       startOperationBatch: () => {},
