@@ -540,7 +540,7 @@ export class PhoneRuntime {
               );
             });
           }
-          // Host objects (finaliser tokens) stay themselves; plain answers become the VM's.
+          // A finaliser token becomes a fresh object of the VM's, which is all the app keeps of it.
           return this.importValue(result);
         };
         cache.set(key, call);
@@ -549,12 +549,17 @@ export class PhoneRuntime {
     });
   }
 
-  /** A callback of the VM that a module calls later: it runs as a task of the JS thread. */
+  /**
+   * A callback of the VM that a module calls (an event listener, a completion): queued on the JS thread
+   * and run as a task of its own, never inside the module call that emitted it.
+   */
   private hostCallback(callback: unknown) {
     return (...values: unknown[]) => {
-      this.task(() =>
-        (callback as (...args: unknown[]) => void)(
-          ...values.map((value) => this.importValue(value)),
+      queueMicrotask(() =>
+        this.task(() =>
+          (callback as (...args: unknown[]) => void)(
+            ...values.map((value) => this.importValue(value)),
+          ),
         ),
       );
     };
