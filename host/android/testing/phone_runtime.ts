@@ -596,8 +596,10 @@ export class PhoneRuntime {
           this.addTimer(
             () =>
               callback(
-                this.importValue({ didTimeout: false }) as object &
-                  Record<string, unknown>,
+                this.importValue({
+                  didTimeout: false,
+                  timeRemaining: () => 50,
+                }) as object,
               ),
             Math.min(options?.timeout ?? 1, 1),
             undefined,
