@@ -47,13 +47,15 @@ const byText =
 
 const isWebView = (node: ShadowNode) => node.viewName === "RNCWebView";
 
-/** Whether the web view is kept from the user: an ancestor hides it from assistive technology. */
-function hiddenFromUser(phone: HeadlessPhone): boolean {
-  return phone
-    .pathTo(isWebView)
-    .some(
-      (node) => node.props.importantForAccessibility === "no-hide-descendants",
-    );
+/** Whether the web view is shown: committed, and no view above it hides it from assistive technology. */
+function webViewShown(phone: HeadlessPhone): boolean {
+  const path = phone.pathTo(isWebView);
+  return (
+    path.length > 0 &&
+    path.every(
+      (node) => node.props.importantForAccessibility !== "no-hide-descendants",
+    )
+  );
 }
 
 const byLabel =
@@ -123,7 +125,8 @@ describe("the phone's bundle", () => {
     expect(webView.attached.get(instanceId)).toBe(
       phone.find("the web view", isWebView).props.nativeID,
     );
-    expect(hiddenFromUser(phone)).toBe(true);
+    expect(phone.findAll(isWebView)).toHaveLength(1);
+    expect(webViewShown(phone)).toBe(false);
     expect(phone.texts()).toContain(openingText("Studio"));
 
     // The page finishes loading; the app finds it trusted, tells the web view module and reveals it.
@@ -143,8 +146,7 @@ describe("the phone's bundle", () => {
     await phone.until(
       "the revealed chat",
       () =>
-        !hiddenFromUser(phone) &&
-        !phone.texts().includes(openingText("Studio")),
+        webViewShown(phone) && !phone.texts().includes(openingText("Studio")),
     );
     expect(webView.trustedPages).toEqual([[instanceId, launchAddress]]);
     await phone.until(
