@@ -2,7 +2,10 @@ import {
   CatalogLibrary,
   DeviceCatalog,
 } from "../../src/native_catalog_bridge/catalog_library";
-import { catalogLibraryFileName } from "../../src/native_catalog_bridge/catalog_interface";
+import {
+  catalogEntryPoints,
+  catalogLibraryFileName,
+} from "../../src/native_catalog_bridge/catalog_interface";
 import { captureErrorReports } from "../../src/platform/error_reporter";
 import type {
   NativeAddress,
@@ -23,6 +26,7 @@ import {
   forwardPortMessages,
   registerTurboNativeLibrary,
 } from "./native_library_loader";
+import type { Spec as NativeLibrarySpec } from "./specs/NativeVellomarNativeLibrary";
 import { FakeNativeLibraryModule } from "./testing/fake_native_library_module";
 
 const directory = "/data/user/0/dev.vellomar/files";
@@ -179,5 +183,44 @@ describe("the catalog bridge over the phone's loader module", () => {
       /undefined symbol/,
     );
     expect(typeof library.lookup("vellomar_catalog_dispatch")).toBe("function");
+  });
+
+  it("passes a 64-bit value that equals one of the app's buffer blocks unchanged", () => {
+    // The library's memory is its own: a handle it gives out may equal an address of the app's blocks.
+    const calls: string[][] = [];
+    const libraryBuffer = "140737488355328";
+    const module: NativeLibrarySpec = {
+      open: () => ({ handle: 1, error: "" }),
+      hasSymbol: () => true,
+      call: (_, symbol, args) => {
+        calls.push([symbol, ...args]);
+        return symbol === catalogEntryPoints.retainCatalog ? "" : libraryBuffer;
+      },
+      writeMemory: () => {},
+      postMessageAddress: () => "1",
+      messagingApiData: () => "2",
+      createFinalizerToken: () => ({}),
+      onPortMessage: () => ({ remove: () => {} }),
+      onTokenFinalized: () => ({ remove: () => {} }),
+    };
+    unregister = registerTurboNativeLibrary(
+      module,
+      catalogLibraryFileName,
+      catalogSignatures,
+    );
+    const library = openNativeLibrary(catalogLibraryFileName);
+    const block = library.lookup<NativeFunction>(catalogEntryPoints.newBuffer)(
+      64,
+    ) as NativeAddress;
+    library.lookup<NativeFunction>(catalogEntryPoints.retainCatalog)(block);
+    library.lookup<NativeFunction>(catalogEntryPoints.resizeBuffer)(
+      block,
+      64,
+      128,
+    );
+    expect(calls.slice(1)).toEqual([
+      [catalogEntryPoints.retainCatalog, block.toString()],
+      [catalogEntryPoints.resizeBuffer, libraryBuffer, "64", "128"],
+    ]);
   });
 });

@@ -66,15 +66,17 @@ function openTurboLibrary(
   const buffers = new Map<NativeAddress, bigint>();
   let hostAddresses: Map<NativeAddress, string> | undefined;
 
+  // Only a buffer argument names one of the app's blocks: a 64-bit value (a catalog handle the library
+  // gave out) may equal a block's address in the app's own memory and must cross unchanged.
+  const bufferAddress = (address: bigint): string => {
+    const buffer = buffers.get(address)!;
+    native.writeMemory(
+      buffer.toString(),
+      encodeBase64(nativeMemory.bytes(address)),
+    );
+    return buffer.toString();
+  };
   const nativeAddress = (address: bigint): string => {
-    const buffer = buffers.get(address);
-    if (buffer !== undefined) {
-      native.writeMemory(
-        buffer.toString(),
-        encodeBase64(nativeMemory.bytes(address)),
-      );
-      return buffer.toString();
-    }
     hostAddresses ??= new Map([
       [nativeMessaging.postMessage, native.postMessageAddress()],
       [nativeMessaging.apiData, native.messagingApiData()],
@@ -113,6 +115,7 @@ function openTurboLibrary(
             );
           }
           taken.push(value);
+          return bufferAddress(value);
         }
         return nativeAddress(value);
       });
