@@ -32,7 +32,15 @@ export interface ChatPageControllerOptions<
   /** Takes this page off the navigator. */
   readonly pop: () => void;
   readonly snackBar?: SnackBarMessenger;
+  /** How long after a retry its attempt is shown at least, before a failure of it may show. */
+  readonly retryShownMs?: number;
 }
+
+/**
+ * A retry that fails at once would leave the failure on screen as if nothing ran; its attempt (the
+ * connection view, or the opening overlay) is shown this long at least.
+ */
+export const defaultRetryShownMs = 1000;
 
 /** One surface and the generation it was built for; a screen keys the surface by it. */
 export interface ChatPageSurface<Surface> {
@@ -61,6 +69,7 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
   private currentWebTopSafeAreaUsable = false;
   private currentFailure: string | undefined;
   private currentTheme: ChatResolvedTheme | undefined;
+  private retryShownUntil: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: ChatPageControllerOptions<Surface>) {
     super();
@@ -101,6 +110,11 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     return this.currentFailure;
   }
 
+  /** A retry's attempt is still shown: failures wait until it has been seen. */
+  get showingRetry(): boolean {
+    return this.retryShownUntil !== undefined;
+  }
+
   get theme(): ChatResolvedTheme | undefined {
     return this.currentTheme;
   }
@@ -112,7 +126,7 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
 
   /** The route session's failure, for the connection view. */
   get routeFailure(): string | undefined {
-    return this._routes.failure;
+    return this.showingRetry ? undefined : this._routes.failure;
   }
 
   get isShown(): boolean {
@@ -121,7 +135,12 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
 
   /** What the page shows now, first match wins. */
   get view(): ChatPageView {
-    if (this.currentFailure !== undefined) return "failure";
+    // The failed surface stays under the opaque opening overlay until the retry has been seen.
+    if (this.currentFailure !== undefined) {
+      return this.showingRetry && this.currentSurface !== undefined
+        ? "loading"
+        : "failure";
+    }
     if (this.currentSurface === undefined) return "connecting";
     return this.currentLoading ? "loading" : "chat";
   }
@@ -160,6 +179,8 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     this.leave();
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this.retryShownUntil);
+    this.retryShownUntil = undefined;
     this.routes?.removeListener(this._routeChanged);
     this.routes?.dispose();
     this.dispose();
@@ -179,6 +200,11 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     this.currentSurfaceOrigin = undefined;
     this.currentLoading = false;
     this.currentWebTopSafeAreaUsable = false;
+    clearTimeout(this.retryShownUntil);
+    this.retryShownUntil = setTimeout(() => {
+      this.retryShownUntil = undefined;
+      if (!this.ended) this.notifyListeners();
+    }, this.inputs.retryShownMs ?? defaultRetryShownMs);
     this.notifyListeners();
     await this._routes.retry();
   };
