@@ -29,6 +29,7 @@ import {
   MemoryPairingStorage,
   PairingStore,
 } from "./connection_route_service_pairings";
+import { RouteDevices } from "./route_devices";
 
 const gateway = "https://127.0.0.1:8766";
 const lanOrigin = `http://${"a".repeat(32)}.localhost:8765`;
@@ -73,6 +74,7 @@ function setUp(
   const lanRoutes: { upstream: string; closed: boolean }[] = [];
   const scans: { profileId: string; gatewayOrigin: string }[] = [];
   const profileLists: (readonly string[])[] = [];
+  const routeDevices = new RouteDevices();
   let probe = options.probe ?? { reachable: true };
   const { app, host } = createMessengerPair();
   const uninstall = installConnectionRouteService(host, {
@@ -101,6 +103,7 @@ function setUp(
       },
     },
     scheduler,
+    routeDevices,
     onProfiles: (ids) => profileLists.push(ids),
     now: () => 1_700_000_000_000,
   });
@@ -118,6 +121,7 @@ function setUp(
     lanRoutes,
     scans,
     profileLists,
+    routeDevices,
     uninstall,
     setProbe: (next: ProbeOutcome) => {
       probe = next;
@@ -174,7 +178,9 @@ describe("the preview's route service", () => {
   });
 
   it("prefers the simulated LAN of a paired device and closes its route at stop", async () => {
-    const { routes, events, lanRoutes } = setUp({ storage: pairedStorage() });
+    const { routes, events, lanRoutes, routeDevices } = setUp({
+      storage: pairedStorage(),
+    });
     await routes.start("studio", gateway, 3);
     await settle();
     expect(events).toEqual([
@@ -184,6 +190,10 @@ describe("the preview's route service", () => {
       new ConnectionRouteReadyEvent(3, lanOrigin, "lan"),
     ]);
     expect(lanRoutes).toEqual([{ upstream: gateway, closed: false }]);
+    expect(routeDevices.deviceAt(lanOrigin)).toEqual({
+      profileId: "studio",
+      gatewayOrigin: gateway,
+    });
     await expect(routes.stop(3)).resolves.toBe(true);
     await settle();
     expect(lanRoutes).toEqual([{ upstream: gateway, closed: true }]);

@@ -8,6 +8,7 @@ import type { MethodCall } from "../../../src/platform/method_channel";
 import { MethodChannel } from "../../../src/platform/method_channel";
 import { parseCanonicalRouteOrigin } from "../../../src/routes/route_origin";
 import type { PairingStore } from "./connection_route_service_pairings";
+import type { RouteDevices } from "./route_devices";
 
 /** Why a device could not be reached. */
 export type OfflineReason =
@@ -62,6 +63,8 @@ export interface ConnectionRouteServiceOptions {
   readonly reprobeDelayMs?: number;
   /** How long a probe of an offline device may take before its status line says it is under way. */
   readonly reprobeNoticeMs?: number;
+  /** Told the device behind each route origin made ready. */
+  readonly routeDevices?: RouteDevices;
   /** Told the catalog's profile ids each time the app reconciles them. */
   readonly onProfiles?: (profileIds: readonly string[]) => void;
   readonly now?: () => number;
@@ -173,7 +176,11 @@ export function installConnectionRouteService(
         ["detail", detail],
       ]),
     );
-  const ready = (session: RouteSession, origin: string, route: string) =>
+  const ready = (session: RouteSession, origin: string, route: string) => {
+    options.routeDevices?.remember(origin, {
+      profileId: session.profileId,
+      gatewayOrigin: session.gatewayOrigin,
+    });
     emit(
       new Map<string, unknown>([
         ["sessionId", session.id],
@@ -182,6 +189,7 @@ export function installConnectionRouteService(
         ["route", route],
       ]),
     );
+  };
 
   const pairedHere = (session: RouteSession): boolean => {
     try {
