@@ -297,6 +297,29 @@ describe("accessibility of the preview, checked by axe-core", () => {
     await page.close();
   });
 
+  it("finds nothing on the device list, the panel and the file choice when the browser is dark", async () => {
+    for (const viewport of [
+      { width: 1100, height: 900 },
+      { width: 412, height: 915 },
+    ]) {
+      const { page, consoleMessages } = await preview.open(viewport, {
+        context: { colorScheme: "dark" },
+      });
+      await page.getByText(emptyCatalogText).waitFor();
+      await expect(accessibilityViolations(page)).resolves.toEqual([]);
+      await addDemoDevice(page, "演示设备");
+      const chat = await openChat(page, "演示设备");
+      const chooser = page.waitForEvent("filechooser");
+      await chat.getByText("图片", { exact: true }).click();
+      await chooser;
+      await page.getByRole("button", { name: "取消选择" }).waitFor();
+      await expect(accessibilityViolations(page)).resolves.toEqual([]);
+      await page.getByRole("button", { name: "取消选择" }).click();
+      expect(consoleMessages).toEqual([]);
+      await page.close();
+    }
+  });
+
   it("finds nothing inside the demo chat's frame at a phone's size, light and dark", async () => {
     const { page, consoleMessages } = await preview.open({
       width: 412,

@@ -46,7 +46,11 @@ describe("probing a device", () => {
     ],
     // Its answer is an error status, which is the web view's to report.
     ["the HTTP 404 device", () => faulty("notFound"), { reachable: true }],
-    ["the device cut off half-way", () => faulty("cutOff"), { reachable: true }],
+    [
+      "the device cut off half-way",
+      () => faulty("cutOff"),
+      { reachable: true },
+    ],
     [
       "the refused device",
       () => faulty("refused"),

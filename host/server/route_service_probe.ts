@@ -128,7 +128,9 @@ export async function probeDevice(
     socket.once("data", () => finish({ reachable: true }));
     socket.once("timeout", () => finish(unanswered()));
     socket.once("end", () =>
-      finish(secured ? unanswered() : { reachable: false, reason: "unreachable" }),
+      finish(
+        secured ? unanswered() : { reachable: false, reason: "unreachable" },
+      ),
     );
     socket.once("error", (error: NodeJS.ErrnoException) =>
       finish({ reachable: false, reason: failureOf(error) }),

@@ -1,7 +1,4 @@
-import type {
-  SystemBarStyle,
-  SystemBars,
-} from "../../src/platform/system_bars";
+import type { SystemBars } from "../../src/platform/system_bars";
 import {
   pageBarStyle,
   systemBars as appSystemBars,

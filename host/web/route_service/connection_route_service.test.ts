@@ -231,9 +231,7 @@ describe("the preview's route service", () => {
         status(5, "discovering", routeTexts.discoveringGateway),
         status(5, "offline", offlineRetryText(reason, 3)),
       ]);
-      expect(scheduler.pending().map((entry) => entry.delayMs)).toEqual([
-        1000,
-      ]);
+      expect(scheduler.pending().map((entry) => entry.delayMs)).toEqual([1000]);
       scheduler.runPending();
       scheduler.runPending();
       await settle();
@@ -334,9 +332,7 @@ describe("the preview's route service", () => {
       status(5, "offline", offlineRetryText("timeout", 1)),
       status(5, "offline", offlineRetryText("timeout", 3)),
     ]);
-    expect(scheduler.pending().map((entry) => entry.delayMs)).toEqual([
-      1000,
-    ]);
+    expect(scheduler.pending().map((entry) => entry.delayMs)).toEqual([1000]);
 
     slow = true;
     for (let step = 0; step < 3; step += 1) scheduler.runPending();

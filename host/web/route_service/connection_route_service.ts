@@ -102,7 +102,10 @@ export const offlineTexts: Record<OfflineReason, string> = {
 };
 
 /** The status line of an offline device until its next probe, counting down by the second. */
-export function offlineRetryText(reason: OfflineReason, seconds: number): string {
+export function offlineRetryText(
+  reason: OfflineReason,
+  seconds: number,
+): string {
   return `${offlineTexts[reason]}${seconds} 秒后重试。`;
 }
 

@@ -98,9 +98,7 @@ export function mountDownloadsPanel(
       ...(records.length === 0
         ? [element("li", { text: "还没有下载。" })]
         : records.map((record) =>
-            recordItem(record, deviceOf(record), (id) =>
-              service.saveAgain(id),
-            ),
+            recordItem(record, deviceOf(record), (id) => service.saveAgain(id)),
           )),
     );
     for (const id of devices.keys()) {

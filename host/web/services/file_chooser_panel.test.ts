@@ -104,8 +104,7 @@ describe("PanelFileChooser", () => {
   it.each([
     [
       "the cancel button",
-      () =>
-        document.querySelector<HTMLButtonElement>("dialog button")!.click(),
+      () => document.querySelector<HTMLButtonElement>("dialog button")!.click(),
     ],
     [
       "the file dialog's own cancel",

@@ -91,13 +91,7 @@ describe("MicrophonePermissionService", () => {
       "unknown",
       declined,
     ],
-    [
-      "a remembered block",
-      "blocked",
-      "NotAllowedError",
-      "denied",
-      remembered,
-    ],
+    ["a remembered block", "blocked", "NotAllowedError", "denied", remembered],
     [
       "a system refusal despite the site's grant",
       "blocked",

@@ -170,7 +170,8 @@ export class MicrophonePermissionService extends ChangeNotifier {
       const reason =
         (outcome === "error" || name === "SecurityError"
           ? refusalTexts[name]
-          : refusalByOutcome[outcome as "denied" | "blocked"]) ?? unknownRefusal;
+          : refusalByOutcome[outcome as "denied" | "blocked"]) ??
+        unknownRefusal;
       return { outcome, reason };
     }
   }
