@@ -11,6 +11,7 @@ import {
 } from "./preview_fixture";
 import {
   chatRecoveryTexts,
+  connectFailedText,
   connectingText,
   openFailedText,
   openingText,
@@ -249,20 +250,30 @@ describe("accessibility of the preview, checked by axe-core", () => {
         .locator("li", { hasText: description })
         .locator("code")
         .textContent();
-    const hanging = await faultyOrigin("接受请求，但一直不回答");
+    const refused = await faultyOrigin("拒绝所有连接");
+    const cutOff = await faultyOrigin("页面传到一半就停下");
     const notFound = await faultyOrigin("对所有请求返回 HTTP 404");
 
-    // A device this machine does not serve: the connection view, with the route service's progress.
+    // A device this machine does not serve: the connection view's failure, with its retry.
     await addDevice(page, "书房电脑", "https://studio.example");
     await page.locator("#phone").getByText("书房电脑", { exact: true }).click();
     await page
-      .getByRole("heading", { name: connectingText("书房电脑") })
+      .getByRole("heading", { name: connectFailedText("书房电脑") })
       .waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await backToDevices(page);
 
-    // A device that never answers keeps the loading overlay over its web view.
-    await addDevice(page, "无响应设备", hanging!);
+    // An offline device: the connection view with the route service's progress.
+    await addDevice(page, "离线设备", refused!);
+    await page.locator("#phone").getByText("离线设备", { exact: true }).click();
+    await page
+      .getByRole("heading", { name: connectingText("离线设备") })
+      .waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await backToDevices(page);
+
+    // A page that stops arriving keeps the loading overlay over its web view.
+    await addDevice(page, "无响应设备", cutOff!);
     await page
       .locator("#phone")
       .getByText("无响应设备", { exact: true })
