@@ -96,9 +96,10 @@ async function chatShown(page: Page): Promise<void> {
 
 describe("the faulty devices in the preview", () => {
   it("each shows its own failure, and the chat opens once the device is healthy", async () => {
+    // At a phone's size, the panel's switches below the phone.
     const { page, consoleMessages } = await preview.open({
-      width: 1100,
-      height: 900,
+      width: 412,
+      height: 915,
     });
     const origins = await faultyOrigins(page);
     expect(origins).toHaveLength(kinds.length);
