@@ -32,8 +32,6 @@ export interface ChatPageControllerOptions<
   /** Takes this page off the navigator. */
   readonly pop: () => void;
   readonly snackBar?: SnackBarMessenger;
-  /** How long after a retry its attempt is shown at least, before a failure of it may show. */
-  readonly retryShownMs?: number;
 }
 
 /**
@@ -69,7 +67,7 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
   private currentWebTopSafeAreaUsable = false;
   private currentFailure: string | undefined;
   private currentTheme: ChatResolvedTheme | undefined;
-  private retryShownUntil: ReturnType<typeof setTimeout> | undefined;
+  private retryShownTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: ChatPageControllerOptions<Surface>) {
     super();
@@ -112,7 +110,7 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
 
   /** A retry's attempt is still shown: failures wait until it has been seen. */
   get showingRetry(): boolean {
-    return this.retryShownUntil !== undefined;
+    return this.retryShownTimer !== undefined;
   }
 
   get theme(): ChatResolvedTheme | undefined {
@@ -179,8 +177,8 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     this.leave();
     if (this.ended) return;
     this.ended = true;
-    clearTimeout(this.retryShownUntil);
-    this.retryShownUntil = undefined;
+    clearTimeout(this.retryShownTimer);
+    this.retryShownTimer = undefined;
     this.routes?.removeListener(this._routeChanged);
     this.routes?.dispose();
     this.dispose();
@@ -200,11 +198,11 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     this.currentSurfaceOrigin = undefined;
     this.currentLoading = false;
     this.currentWebTopSafeAreaUsable = false;
-    clearTimeout(this.retryShownUntil);
-    this.retryShownUntil = setTimeout(() => {
-      this.retryShownUntil = undefined;
+    clearTimeout(this.retryShownTimer);
+    this.retryShownTimer = setTimeout(() => {
+      this.retryShownTimer = undefined;
       if (!this.ended) this.notifyListeners();
-    }, this.inputs.retryShownMs ?? defaultRetryShownMs);
+    }, defaultRetryShownMs);
     this.notifyListeners();
     await this._routes.retry();
   };
