@@ -11,6 +11,7 @@ import {
 } from "./preview_fixture";
 import {
   chatRecoveryTexts,
+  connectFailedText,
   connectingText,
   openFailedText,
   openingText,
@@ -249,20 +250,30 @@ describe("accessibility of the preview, checked by axe-core", () => {
         .locator("li", { hasText: description })
         .locator("code")
         .textContent();
-    const hanging = await faultyOrigin("接受请求，但一直不回答");
+    const refused = await faultyOrigin("拒绝所有连接");
+    const cutOff = await faultyOrigin("页面传到一半就停下");
     const notFound = await faultyOrigin("对所有请求返回 HTTP 404");
 
-    // A device this machine does not serve: the connection view, with the route service's progress.
+    // A device this machine does not serve: the connection view's failure, with its retry.
     await addDevice(page, "书房电脑", "https://studio.example");
     await page.locator("#phone").getByText("书房电脑", { exact: true }).click();
     await page
-      .getByRole("heading", { name: connectingText("书房电脑") })
+      .getByRole("heading", { name: connectFailedText("书房电脑") })
       .waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
     await backToDevices(page);
 
-    // A device that never answers keeps the loading overlay over its web view.
-    await addDevice(page, "无响应设备", hanging!);
+    // An offline device: the connection view with the route service's progress.
+    await addDevice(page, "离线设备", refused!);
+    await page.locator("#phone").getByText("离线设备", { exact: true }).click();
+    await page
+      .getByRole("heading", { name: connectingText("离线设备") })
+      .waitFor();
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await backToDevices(page);
+
+    // A page that stops arriving keeps the loading overlay over its web view.
+    await addDevice(page, "无响应设备", cutOff!);
     await page
       .locator("#phone")
       .getByText("无响应设备", { exact: true })
@@ -295,6 +306,29 @@ describe("accessibility of the preview, checked by axe-core", () => {
       "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
     ]);
     await page.close();
+  });
+
+  it("finds nothing on the device list, the panel and the file choice when the browser is dark", async () => {
+    for (const viewport of [
+      { width: 1100, height: 900 },
+      { width: 412, height: 915 },
+    ]) {
+      const { page, consoleMessages } = await preview.open(viewport, {
+        context: { colorScheme: "dark" },
+      });
+      await page.getByText(emptyCatalogText).waitFor();
+      await expect(accessibilityViolations(page)).resolves.toEqual([]);
+      await addDemoDevice(page, "演示设备");
+      const chat = await openChat(page, "演示设备");
+      const chooser = page.waitForEvent("filechooser");
+      await chat.getByText("图片", { exact: true }).click();
+      await chooser;
+      await page.getByRole("button", { name: "取消选择" }).waitFor();
+      await expect(accessibilityViolations(page)).resolves.toEqual([]);
+      await page.getByRole("button", { name: "取消选择" }).click();
+      expect(consoleMessages).toEqual([]);
+      await page.close();
+    }
   });
 
   it("finds nothing inside the demo chat's frame at a phone's size, light and dark", async () => {

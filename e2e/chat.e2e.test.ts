@@ -10,9 +10,11 @@ import {
 } from "./preview_fixture";
 import {
   chatRecoveryTexts,
+  connectFailedText,
   connectingText,
   externalLinkBlockedText,
 } from "../src/chat/chat_texts";
+import { offlineTexts } from "../host/web/route_service/connection_route_service";
 import {
   emptyCatalogText,
   profileCardLabel,
@@ -78,7 +80,7 @@ function luminance(colour: string): number {
 }
 
 describe("a device's chat page in the preview", () => {
-  it("shows the route service's progress while connecting, and leads back to the device list", async () => {
+  it("says why a device off this machine cannot be reached, offers the retry, and leads back to the device list", async () => {
     const { page, consoleMessages } = await preview.open({
       width: 412,
       height: 860,
@@ -91,23 +93,19 @@ describe("a device's chat page in the preview", () => {
     await card.waitFor();
 
     await card.click();
-    // The preview's route service reaches only devices on this machine, and says so.
+    // The preview's route service reaches only devices on this machine: the attempt fails and says so.
     await page
-      .getByRole("heading", { name: connectingText("书房电脑") })
+      .getByRole("heading", { name: connectFailedText("书房电脑") })
       .waitFor();
-    await page
-      .getByText(
-        "预览宿主只连接本机上的设备（localhost、127.0.0.1 或 [::1]），不会访问其他网络地址。",
-      )
-      .waitFor();
+    await page.getByText(offlineTexts.notLoopback).waitFor();
     await expect(
       page.getByRole("button", { name: chatRecoveryTexts.retry }).count(),
-    ).resolves.toBe(0);
-    await keepScreenshot(page, "chat-01-connecting");
+    ).resolves.toBe(1);
+    await keepScreenshot(page, "chat-01-not-on-this-machine");
 
     await page.getByRole("button", { name: chatRecoveryTexts.back }).click();
     await page
-      .getByRole("heading", { name: connectingText("书房电脑") })
+      .getByRole("heading", { name: connectFailedText("书房电脑") })
       .waitFor({ state: "detached" });
     await card.waitFor();
     await expect(card.isVisible()).resolves.toBe(true);

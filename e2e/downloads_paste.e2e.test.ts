@@ -32,7 +32,7 @@ beforeAll(async () => {
   await deviceCard().click();
   await chat().locator("html[data-vellomar-app='ready']").waitFor();
   await downloadsSection()
-    .getByText(/已接入：网页视图/)
+    .getByText(`已接入：书房（${demoOrigin}） 的聊天页面`, { exact: false })
     .waitFor();
   await chat().getByText("原生能力与命令").click();
 });

@@ -2,9 +2,18 @@ import type { Page } from "playwright-core";
 import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
 import {
   chatRecoveryTexts,
+  connectFailedText,
+  connectingText,
   httpErrorText,
+  openFailedText,
+  openingText,
   trustedChatTexts,
 } from "../src/chat/chat_texts";
+import {
+  offlineRetryingText,
+  offlineRetryText,
+  offlineTexts,
+} from "../host/web/route_service/connection_route_service";
 
 jest.setTimeout(180_000);
 
@@ -13,17 +22,58 @@ const preview = previewForFile({ env: { PREVIEW_DOCUMENT_STALL_MS: "2000" } });
 
 const untrustedText = trustedChatTexts.untrustedDocument;
 
-/** The faulty devices as the panel lists them, by the order the preview starts them. */
+/** The faulty devices as the panel lists them, in the order the preview starts them. */
+const kinds = [
+  "untrusted",
+  "xhtml",
+  "notFound",
+  "hanging",
+  "cutOff",
+  "refused",
+] as const;
+
+/** Devices whose chat page fails: the failure view says why. */
 const cases = [
   { kind: "untrusted", failure: untrustedText },
   { kind: "xhtml", failure: untrustedText },
   { kind: "notFound", failure: httpErrorText(404) },
-  { kind: "hanging", failure: trustedChatTexts.timeout },
   { kind: "cutOff", failure: trustedChatTexts.timeout },
 ] as const;
 
-const refusedText =
-  "设备离线：连接被拒绝。请确认电脑上的 Vellomar 正在运行，设备上线后会自动连接。";
+/** Devices the route service finds offline: it says when it tries again, and connects once they answer. */
+const offlineCases = [
+  { kind: "hanging", reason: "noAnswer" },
+  { kind: "refused", reason: "refused" },
+] as const;
+
+/**
+ * Records each heading of the phone's recovery views among `texts` as it appears, starting with those
+ * shown now, so that a test sees a view however briefly it was shown.
+ */
+async function recordShown(page: Page, texts: readonly string[]) {
+  await page.evaluate((watched) => {
+    const seen: string[] = [];
+    (window as unknown as { shownViews: string[] }).shownViews = seen;
+    const phone = document.getElementById("phone")!;
+    const look = () => {
+      const text = phone.innerText;
+      for (const each of watched) {
+        const present = text.includes(each);
+        if (present && seen.at(-1) !== each) seen.push(each);
+      }
+    };
+    look();
+    new MutationObserver(look).observe(phone, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  }, texts);
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { shownViews: string[] }).shownViews,
+    );
+}
 
 async function faultyOrigins(page: Page): Promise<string[]> {
   const panel = page.locator("#demo-devices-panel");
@@ -46,20 +96,43 @@ async function chatShown(page: Page): Promise<void> {
 
 describe("the faulty devices in the preview", () => {
   it("each shows its own failure, and the chat opens once the device is healthy", async () => {
+    // At a phone's size, the panel's switches below the phone.
     const { page, consoleMessages } = await preview.open({
-      width: 1100,
-      height: 900,
+      width: 412,
+      height: 915,
     });
     const origins = await faultyOrigins(page);
-    expect(origins).toHaveLength(cases.length + 1);
+    expect(origins).toHaveLength(kinds.length);
+    const originOf = (kind: (typeof kinds)[number]) =>
+      origins[kinds.indexOf(kind)]!;
 
-    for (const [index, { kind, failure }] of cases.entries()) {
-      const origin = origins[index]!;
+    for (const { kind, failure } of cases) {
+      const origin = originOf(kind);
       const name = `故障设备 ${kind}`;
       await addDevice(page, name, origin);
       await page.locator("#phone").getByText(name, { exact: true }).click();
       await page.getByText(failure).waitFor({ timeout: 60_000 });
       await keepScreenshot(page, `faulty-${kind}`);
+
+      if (kind === "notFound") {
+        // A retry that fails again at once is still seen to run: the page opens again first.
+        const shown = await recordShown(page, [
+          openFailedText(name),
+          connectingText(name),
+          openingText(name),
+        ]);
+        await page
+          .getByRole("button", { name: chatRecoveryTexts.retry })
+          .click();
+        await page.getByText(openingText(name)).waitFor();
+        await page.getByText(openFailedText(name)).waitFor();
+        expect(await shown()).toEqual([
+          openFailedText(name),
+          connectingText(name),
+          openingText(name),
+          openFailedText(name),
+        ]);
+      }
 
       await healthSwitch(page, origin).check();
       await page.getByRole("button", { name: chatRecoveryTexts.retry }).click();
@@ -72,20 +145,61 @@ describe("the faulty devices in the preview", () => {
       await page.locator("#phone").getByText(name, { exact: true }).waitFor();
     }
 
-    // A refused device is offline: the route service says so and connects by itself once it answers.
-    const refused = origins[cases.length]!;
-    await addDevice(page, "故障设备 refused", refused);
-    await page.getByText("故障设备 refused", { exact: true }).click();
-    await page.getByText(refusedText).waitFor();
-    await keepScreenshot(page, "faulty-refused");
-    await healthSwitch(page, refused).check();
-    await chatShown(page);
+    // An offline device: the route service says so and when it tries again, and connects by itself once
+    // the device answers.
+    for (const { kind, reason } of offlineCases) {
+      const name = `故障设备 ${kind}`;
+      await addDevice(page, name, originOf(kind));
+      await page.getByText(name, { exact: true }).click();
+      // Counting down to its next try, or trying.
+      await page
+        .locator("#phone")
+        .getByText(
+          new RegExp(
+            [1, 2, 3]
+              .map((seconds) => offlineRetryText(reason, seconds))
+              .concat(offlineRetryingText(reason))
+              .join("|"),
+          ),
+        )
+        .waitFor();
+      await keepScreenshot(page, `faulty-${kind}`);
+      await healthSwitch(page, originOf(kind)).check();
+      await chatShown(page);
+      await page
+        .frameLocator("#phone iframe")
+        .getByRole("button", { name: "切换设备" })
+        .click();
+      await page.locator("#phone").getByText(name, { exact: true }).waitFor();
+    }
+
+    // A device off this machine can never be reached: the connection fails with a retry, which runs
+    // visibly and fails again.
+    const away = "外地设备";
+    await addDevice(page, away, "https://studio.example");
+    await page.getByText(away, { exact: true }).click();
+    await page.getByText(offlineTexts.notLoopback).waitFor();
+    await page.getByText(connectFailedText(away)).waitFor();
+    await keepScreenshot(page, "faulty-not-local");
+    const shown = await recordShown(page, [
+      connectFailedText(away),
+      connectingText(away),
+    ]);
+    await page.getByRole("button", { name: chatRecoveryTexts.retry }).click();
+    await page.getByText(connectingText(away)).waitFor();
+    await page.getByText(connectFailedText(away)).waitFor();
+    expect(await shown()).toEqual([
+      connectFailedText(away),
+      connectingText(away),
+      connectFailedText(away),
+    ]);
+
     // The app logs the first request it dropped of the page posing as a device, Chromium notes the two
-    // failed loads this test provokes, and nothing else is said.
+    // loads of the HTTP 404 device, and nothing else is said.
     expect(consoleMessages).toEqual([
       "error: Error reported (trusted chat gate): UntrustedPageRequest: Dropped an in-page command of a page that did not pass the trust check",
       "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
-      "error: Failed to load resource: the server responded with a status of 504 (Gateway Timeout)",
+      "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
     ]);
   });
 });

@@ -585,19 +585,10 @@ describe("the preview's web view", () => {
     await bench.load("/hostile");
     await bench.logged(`载入完成 ${fixtureOrigin}/hostile`);
     const frame = await bench.frame();
-    // A real click: the browser lets a frame that the user clicked navigate the top window, unless told not to.
-    const click = async (selector: string) => {
-      // In sight wherever the panel's text above it puts the frame.
-      await frame.locator(selector).scrollIntoViewIfNeeded();
-      const view = (await bench.page
-        .locator('iframe[title="设备聊天页面"]')
-        .boundingBox())!;
-      const box = await frame.evaluate((target) => {
-        const rect = document.querySelector(target)!.getBoundingClientRect();
-        return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-      }, selector);
-      await bench.page.mouse.click(view.x + box.x, view.y + box.y);
-    };
+    // A real click: the browser lets a frame that the user clicked navigate the top window, unless told not
+    // to. The locator finds the target where it is at the click and waits for it to stand still: a position
+    // measured once goes stale when the panel around the bench moves.
+    const click = (selector: string) => frame.locator(selector).click();
     const refusal = /sandboxed, but the flag of 'allow-top-navigation'/;
     for (const selector of ["#top-location", "#top-link", "#open-top"]) {
       const refused = bench.page.waitForEvent("console", {

@@ -44,8 +44,13 @@ describe("probing a device", () => {
       () => `https://localhost:${port(devices.demo.origin)}`,
       { reachable: true },
     ],
-    // The handshake is all a probe asks for; the page's failure is the web view's to report.
-    ["the hanging device", () => faulty("hanging"), { reachable: true }],
+    // Its answer is an error status, which is the web view's to report.
+    ["the HTTP 404 device", () => faulty("notFound"), { reachable: true }],
+    [
+      "the device cut off half-way",
+      () => faulty("cutOff"),
+      { reachable: true },
+    ],
     [
       "the refused device",
       () => faulty("refused"),
@@ -86,6 +91,12 @@ describe("probing a device", () => {
     await expect(
       probeDevice(origin, { ...trusting(), timeoutMs: 200 }),
     ).resolves.toEqual({ reachable: false, reason: "timeout" });
+  });
+
+  it("tells a device that takes the request but never answers from one that never connects", async () => {
+    await expect(
+      probeDevice(faulty("hanging"), { ...trusting(), timeoutMs: 300 }),
+    ).resolves.toEqual({ reachable: false, reason: "noAnswer" });
   });
 
   it.each([

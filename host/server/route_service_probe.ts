@@ -5,7 +5,13 @@ import { InvalidArgumentError } from "../../src/platform/errors";
 import { parseCanonicalRouteOrigin } from "../../src/routes/route_origin";
 
 export type ProbeFailure =
-  "refused" | "timeout" | "tls" | "notLoopback" | "unreachable";
+  | "refused"
+  | "timeout"
+  | "tls"
+  | "notLoopback"
+  | "unreachable"
+  /** The handshake completed, but the device gave no answer to a request. */
+  | "noAnswer";
 
 export type ProbeResult =
   | { readonly reachable: true }
@@ -64,8 +70,10 @@ function secureContextTrusting(certificates: readonly string[]): SecureContext {
 }
 
 /**
- * Connects to the device's HTTPS origin and completes a verified TLS handshake, then lets go. Never
- * rejects: what went wrong is the result.
+ * Connects to the device's HTTPS origin, completes a verified TLS handshake and asks for its first page
+ * (GET), then lets go as soon as the device begins to answer: a device that takes connections but never
+ * answers would only leave the web view waiting. `timeoutMs` bounds each silence. Never rejects: what
+ * went wrong is the result.
  */
 export async function probeDevice(
   origin: string,
@@ -88,7 +96,10 @@ export async function probeDevice(
   const address = loopbackAddress(host.includes(":") ? `[${host}]` : host);
   if (address === undefined) return { reachable: false, reason: "notLoopback" };
 
+  const authority = `${host.includes(":") ? `[${host}]` : host}:${port}`;
   return new Promise<ProbeResult>((resolve) => {
+    let secured = false;
+    let done = false;
     const socket = connect({
       host: address,
       port,
@@ -98,12 +109,28 @@ export async function probeDevice(
       timeout: options.timeoutMs ?? defaultProbeTimeoutMs,
     });
     const finish = (result: ProbeResult) => {
+      if (done) return;
+      done = true;
       socket.destroy();
       resolve(result);
     };
-    socket.once("secureConnect", () => finish({ reachable: true }));
-    socket.once("timeout", () =>
-      finish({ reachable: false, reason: "timeout" }),
+    const unanswered = (): ProbeResult => ({
+      reachable: false,
+      reason: secured ? "noAnswer" : "timeout",
+    });
+    socket.once("secureConnect", () => {
+      secured = true;
+      socket.write(
+        `GET / HTTP/1.1\r\nHost: ${authority}\r\nConnection: close\r\n\r\n`,
+      );
+    });
+    // Any answer at all, an error status included, is a device that answers.
+    socket.once("data", () => finish({ reachable: true }));
+    socket.once("timeout", () => finish(unanswered()));
+    socket.once("end", () =>
+      finish(
+        secured ? unanswered() : { reachable: false, reason: "unreachable" },
+      ),
     );
     socket.once("error", (error: NodeJS.ErrnoException) =>
       finish({ reachable: false, reason: failureOf(error) }),

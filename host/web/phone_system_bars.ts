@@ -1,15 +1,9 @@
-import type {
-  SystemBarStyle,
-  SystemBars,
+import type { SystemBars } from "../../src/platform/system_bars";
+import {
+  pageBarStyle,
+  systemBars as appSystemBars,
 } from "../../src/platform/system_bars";
-import { systemBars as appSystemBars } from "../../src/platform/system_bars";
-
-const defaultBars: SystemBarStyle = {
-  statusBarColor: "transparent",
-  statusBarIconBrightness: "dark",
-  navigationBarColor: "#fbf8ff",
-  navigationBarIconBrightness: "dark",
-};
+import { appTheme } from "../../src/platform/app_theme";
 
 const iconColors = { light: "#ffffff", dark: "#1b1b1f" } as const;
 
@@ -28,7 +22,8 @@ export function installPhoneSystemBars(
   }
   const status = bar("phone-status-bar", "状态栏");
   const clock = document.createElement("span");
-  clock.textContent = "12:30";
+  clock.className = "phone-clock";
+  const stopClock = keepTime(clock);
   const signal = document.createElement("span");
   signal.textContent = "▂▄▆ ▮";
   status.append(clock, signal);
@@ -39,8 +34,13 @@ export function installPhoneSystemBars(
   phone.insertBefore(status, root);
   root.after(navigation);
 
+  const darkSystem = window.matchMedia("(prefers-color-scheme: dark)");
   const paint = () => {
-    const style = bars.current ?? defaultBars;
+    // Before the app holds a style of its own, the bars of its theme as the system's brightness gives it.
+    const brightness = darkSystem.matches ? "dark" : "light";
+    const style =
+      bars.current ??
+      pageBarStyle(brightness, appTheme(brightness).colors.background);
     const statusColor =
       style.statusBarColor === "transparent"
         ? style.navigationBarColor
@@ -55,11 +55,31 @@ export function installPhoneSystemBars(
   };
   paint();
   bars.addListener(paint);
+  darkSystem.addEventListener("change", paint);
   return () => {
+    stopClock();
+    darkSystem.removeEventListener("change", paint);
     bars.removeListener(paint);
     status.remove();
     navigation.remove();
   };
+}
+
+/** Shows the time of day in `clock` as a phone's status bar does, turning with each minute. */
+export function keepTime(
+  clock: HTMLElement,
+  now: () => Date = () => new Date(),
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const show = () => {
+    const time = now();
+    clock.textContent = `${String(time.getHours()).padStart(2, "0")}:${String(time.getMinutes()).padStart(2, "0")}`;
+    const toNextMinute =
+      60_000 - (time.getSeconds() * 1000 + time.getMilliseconds());
+    timer = setTimeout(show, toNextMinute);
+  };
+  show();
+  return () => clearTimeout(timer);
 }
 
 function bar(id: string, label: string): HTMLElement {

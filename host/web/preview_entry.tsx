@@ -9,6 +9,10 @@ import {
 } from "../../src/platform/binary_messenger";
 import { installBrowserBack } from "./browser_back";
 import { installPreviewConnectionRouteService } from "./route_service/connection_route_service_preview";
+import {
+  describeRouteOrigin,
+  RouteDevices,
+} from "./route_service/route_devices";
 import { installCatalogLibrary } from "./install_catalog_library";
 import { installLocalStorageService } from "./local_storage_service";
 import { installPackageInfo } from "./package_info_service";
@@ -48,8 +52,11 @@ function mountPanelViews(): void {
 const { app, host } = createMessengerPair();
 setPlatformMessenger(app);
 installLocalStorageService(host);
-installPreviewConnectionRouteService(host);
+const routeDevices = new RouteDevices();
+installPreviewConnectionRouteService(host, routeDevices);
 const deviceNames = new CatalogDeviceNames();
+const describeOrigin = (origin: string) =>
+  describeRouteOrigin(origin, routeDevices, (id) => deviceNames.name(id));
 installCatalogLibrary(catalogStorage, (profiles) => {
   deviceNames.update(profiles);
   // A frame for the app to draw the answer, then the one that shows it.
@@ -67,7 +74,9 @@ const services: Record<string, (messenger: typeof host) => unknown> = {
   "native-web-actions": installNativeWebActionsService,
   "native-downloads": (messenger) => {
     const service = installNativeDownloadsService(messenger);
-    panelMounts.push((views) => views.mountDownloadsPanel(service));
+    panelMounts.push((views) =>
+      views.mountDownloadsPanel(service, describeOrigin),
+    );
   },
   "microphone-permission": installMicrophonePermissionService,
   "web-file-selector": installWebFileSelectorService,
@@ -80,7 +89,7 @@ const leftOut = new URLSearchParams(location.search).getAll("without");
 for (const [name, install] of Object.entries(services)) {
   if (!leftOut.includes(name)) install(host);
 }
-if (leftOut.length > 0) showLeftOutServices(leftOut);
+if (leftOut.length > 0) showLeftOutServices(leftOut, Object.keys(services));
 const webViews = createIframeWebViewPlatform();
 registerWebViewPlatform(webViews);
 panelMounts.push((views) => views.installWebViewPlayground(webViews));

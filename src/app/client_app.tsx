@@ -12,7 +12,7 @@ import {
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useMemo, useState } from "react";
-import { StatusBar, useColorScheme } from "react-native";
+import { useColorScheme } from "react-native";
 import type { MD3Theme } from "react-native-paper";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -23,6 +23,8 @@ import { deferredComponent } from "../platform/deferred_component";
 import { DialogHost, PagesBehindDialogs } from "../platform/dialog_host";
 import { iconSettings } from "../platform/icons";
 import { SnackBarHost } from "../platform/snack_bar_host";
+import { pageBarStyle } from "../platform/system_bars";
+import { SystemBarStyleRequest } from "../platform/system_bars_view";
 import { useScreenController } from "../platform/use_screen_controller";
 import {
   useHardwareBackHandler,
@@ -97,13 +99,18 @@ export function ClientApp({
   const brightness = useColorScheme() === "dark" ? "dark" : "light";
   const theme = appTheme(brightness);
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+  // The pages' own bars, which a screen of its own (the chat page) may replace while it is shown.
+  const shellBars = useMemo(
+    () => pageBarStyle(brightness, theme.colors.background),
+    [brightness, theme],
+  );
   useSystemBackButton();
   useHardwareBackHandler(() => popPage(navigatorKey));
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={iconSettings}>
-        <StatusBar barStyle={theme.dark ? "light-content" : "dark-content"} />
+        <SystemBarStyleRequest base style={shellBars} />
         <PagesBehindDialogs>
           {appState !== undefined && (
             <NavigationContainer

@@ -5,6 +5,7 @@ import { ThemeProvider, useTheme } from "react-native-paper";
 import type { Edge } from "react-native-safe-area-context";
 import { SafeAreaView } from "react-native-safe-area-context";
 import type { SystemBarStyle } from "../platform/system_bars";
+import { pageBarStyle } from "../platform/system_bars";
 import { SystemBarStyleRequest } from "../platform/system_bars_view";
 import { appTheme } from "../platform/app_theme";
 import { focusOpenedPage } from "../platform/page_focus";
@@ -90,15 +91,10 @@ function ChatPageBody({
   useEffect(() => focusOpenedPage(page.current), []);
   const brightness = controller.brightness(useTheme().dark ? "dark" : "light");
   const theme = appTheme(brightness);
-  const bars = useMemo<SystemBarStyle>(() => {
-    const icons = brightness === "light" ? "dark" : "light";
-    return {
-      statusBarColor: "transparent",
-      statusBarIconBrightness: icons,
-      navigationBarColor: theme.colors.surface,
-      navigationBarIconBrightness: icons,
-    };
-  }, [brightness, theme]);
+  const bars = useMemo<SystemBarStyle>(
+    () => pageBarStyle(brightness, theme.colors.surface),
+    [brightness, theme],
+  );
 
   const name = controller.profile.name;
   const retry = () => void controller._retry();

@@ -8,10 +8,14 @@ import {
 import { routeSessionTexts } from "../routes/route_texts";
 import { flushMicrotasks } from "../testing/fake_host";
 import { FakeRoutePlatform } from "../testing/fake_route_platform";
-import { ChatPageController } from "./chat_page_controller";
+import {
+  ChatPageController,
+  defaultRetryShownMs,
+} from "./chat_page_controller";
 import type { ChatSurfaceRequest } from "./chat_surface";
 import {
   externalLinkBlockedText,
+  httpErrorText,
   unsupportedOperationText,
 } from "./chat_texts";
 import { NativeSessionTarget } from "./native_conversation";
@@ -20,6 +24,7 @@ const sessionId = 42;
 const studio = profile({ id: "studio", name: "Studio" });
 const lanOrigin = "http://abcdefghijklmnopqrstuvwxyz234567.localhost:41000";
 const gatewayOrigin = "https://studio.example";
+const httpFailure = httpErrorText(404);
 
 /** One visit whose surfaces are the requests themselves, so a test can play the surface. */
 function visit({
@@ -331,5 +336,67 @@ describe("ChatPageController", () => {
     await flushMicrotasks();
     expect(page.view).toBe("connecting");
     expect(page.routeFailure).toBe(routeSessionTexts.startFailure);
+  });
+
+  describe("a retry that fails at once", () => {
+    it("shows the opening overlay over the failed surface until the retry has been seen, then the failure", async () => {
+      jest.useFakeTimers();
+      const { page, routes, ready, current, notifications } = visit();
+      ready(gatewayOrigin);
+      current().onFailure(httpFailure);
+      routes.last("start").resolve(undefined);
+      await flushMicrotasks();
+
+      const retried = page._retry();
+      routes.last("retry").resolve(true);
+      await retried;
+      ready(gatewayOrigin);
+      current().onFailure(httpFailure);
+      expect(page.view).toBe("loading");
+      expect(page.failure).toBe(httpFailure);
+
+      const before = notifications();
+      jest.advanceTimersByTime(defaultRetryShownMs - 1);
+      expect(page.view).toBe("loading");
+      jest.advanceTimersByTime(1);
+      expect(page.view).toBe("failure");
+      expect(notifications()).toBe(before + 1);
+    });
+
+    it("keeps the connection view's progress until the retry has been seen, then its failure", async () => {
+      jest.useFakeTimers();
+      const { page, routes } = visit();
+      routes.last("start").reject(new Error("host gone"));
+      await flushMicrotasks();
+      expect(page.routeFailure).toBe(routeSessionTexts.startFailure);
+
+      const retried = page._retry();
+      routes.last("start").reject(new Error("host gone"));
+      await retried;
+      expect(page.view).toBe("connecting");
+      expect(page.routeFailure).toBeUndefined();
+      expect(page.statusText).toBe(routeSessionTexts.reconnecting);
+      jest.advanceTimersByTime(defaultRetryShownMs);
+      expect(page.routeFailure).toBe(routeSessionTexts.startFailure);
+    });
+
+    it("lets a chat that opens show at once, and a page that ends meanwhile hear nothing more", async () => {
+      jest.useFakeTimers();
+      const { page, routes, ready, current, notifications } = visit();
+      ready(gatewayOrigin);
+      current().onFailure(httpFailure);
+      const retried = page._retry();
+      routes.last("start").resolve(undefined);
+      await retried;
+      ready(gatewayOrigin);
+      current().onPageReady();
+      expect(page.view).toBe("chat");
+
+      page.end();
+      const before = notifications();
+      jest.advanceTimersByTime(defaultRetryShownMs);
+      expect(notifications()).toBe(before);
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -34,6 +34,12 @@ export interface ChatPageControllerOptions<
   readonly snackBar?: SnackBarMessenger;
 }
 
+/**
+ * A retry that fails at once would leave the failure on screen as if nothing ran; its attempt (the
+ * connection view, or the opening overlay) is shown this long at least.
+ */
+export const defaultRetryShownMs = 1000;
+
 /** One surface and the generation it was built for; a screen keys the surface by it. */
 export interface ChatPageSurface<Surface> {
   readonly generation: number;
@@ -61,6 +67,7 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
   private currentWebTopSafeAreaUsable = false;
   private currentFailure: string | undefined;
   private currentTheme: ChatResolvedTheme | undefined;
+  private retryShownTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: ChatPageControllerOptions<Surface>) {
     super();
@@ -101,6 +108,11 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     return this.currentFailure;
   }
 
+  /** A retry's attempt is still shown: failures wait until it has been seen. */
+  get showingRetry(): boolean {
+    return this.retryShownTimer !== undefined;
+  }
+
   get theme(): ChatResolvedTheme | undefined {
     return this.currentTheme;
   }
@@ -112,7 +124,7 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
 
   /** The route session's failure, for the connection view. */
   get routeFailure(): string | undefined {
-    return this._routes.failure;
+    return this.showingRetry ? undefined : this._routes.failure;
   }
 
   get isShown(): boolean {
@@ -121,7 +133,12 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
 
   /** What the page shows now, first match wins. */
   get view(): ChatPageView {
-    if (this.currentFailure !== undefined) return "failure";
+    // The failed surface stays under the opaque opening overlay until the retry has been seen.
+    if (this.currentFailure !== undefined) {
+      return this.showingRetry && this.currentSurface !== undefined
+        ? "loading"
+        : "failure";
+    }
     if (this.currentSurface === undefined) return "connecting";
     return this.currentLoading ? "loading" : "chat";
   }
@@ -160,6 +177,8 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     this.leave();
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this.retryShownTimer);
+    this.retryShownTimer = undefined;
     this.routes?.removeListener(this._routeChanged);
     this.routes?.dispose();
     this.dispose();
@@ -179,6 +198,11 @@ export class ChatPageController<Surface = unknown> extends ChangeNotifier {
     this.currentSurfaceOrigin = undefined;
     this.currentLoading = false;
     this.currentWebTopSafeAreaUsable = false;
+    clearTimeout(this.retryShownTimer);
+    this.retryShownTimer = setTimeout(() => {
+      this.retryShownTimer = undefined;
+      if (!this.ended) this.notifyListeners();
+    }, defaultRetryShownMs);
     this.notifyListeners();
     await this._routes.retry();
   };

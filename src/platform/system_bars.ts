@@ -14,26 +14,56 @@ export interface SystemBarRequest {
   release(): void;
 }
 
-/** The styles screens have asked for; the latest one still held is in effect. */
+/**
+ * The styles screens have asked for; the latest one still held is in effect. Under them all lies the
+ * app's own style (its theme's), in effect while no screen holds one.
+ */
 export class SystemBars extends ChangeNotifier {
   private requests: { readonly style: SystemBarStyle }[] = [];
+  private bases: { readonly style: SystemBarStyle }[] = [];
 
   get current(): SystemBarStyle | undefined {
-    return this.requests.at(-1)?.style;
+    return (this.requests.at(-1) ?? this.bases.at(-1))?.style;
   }
 
   request(style: SystemBarStyle): SystemBarRequest {
+    return this.hold("requests", style);
+  }
+
+  /** The app's own style, under every screen's request however late it is made. */
+  requestBase(style: SystemBarStyle): SystemBarRequest {
+    return this.hold("bases", style);
+  }
+
+  private hold(
+    list: "requests" | "bases",
+    style: SystemBarStyle,
+  ): SystemBarRequest {
     const entry = { style };
-    this.requests = [...this.requests, entry];
+    this[list] = [...this[list], entry];
     this.notifyListeners();
     return {
       release: () => {
-        if (!this.requests.includes(entry)) return;
-        this.requests = this.requests.filter((other) => other !== entry);
+        if (!this[list].includes(entry)) return;
+        this[list] = this[list].filter((other) => other !== entry);
         this.notifyListeners();
       },
     };
   }
+}
+
+/** The bars of a page drawn in `background` under its theme's brightness: icons that stand out on it. */
+export function pageBarStyle(
+  brightness: Brightness,
+  background: string,
+): SystemBarStyle {
+  const icons = brightness === "light" ? "dark" : "light";
+  return {
+    statusBarColor: "transparent",
+    statusBarIconBrightness: icons,
+    navigationBarColor: background,
+    navigationBarIconBrightness: icons,
+  };
 }
 
 /** The app-wide record of system bar requests. */

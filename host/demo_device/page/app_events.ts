@@ -17,10 +17,11 @@ interface PageGlobals {
 
 const page = window as unknown as PageGlobals;
 
+// "error" is no refusal: the phone has no usable microphone, or its permission service failed.
 const microphoneTexts: Record<string, string> = {
   denied: "麦克风权限被拒绝。",
   blocked: "麦克风权限已被系统阻止，请在系统设置中开启。",
-  error: "应用无法取得麦克风权限。",
+  error: "麦克风无法使用：手机上没有可用的麦克风，或麦克风服务出错了。",
 };
 
 let pendingTarget: unknown;

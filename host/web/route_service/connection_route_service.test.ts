@@ -18,7 +18,10 @@ import type {
   ScanOutcome,
 } from "./connection_route_service";
 import {
+  finalFailureCodes,
   installConnectionRouteService,
+  offlineRetryingText,
+  offlineRetryText,
   offlineTexts,
   routeTexts,
 } from "./connection_route_service";
@@ -26,6 +29,7 @@ import {
   MemoryPairingStorage,
   PairingStore,
 } from "./connection_route_service_pairings";
+import { RouteDevices } from "./route_devices";
 
 const gateway = "https://127.0.0.1:8766";
 const lanOrigin = `http://${"a".repeat(32)}.localhost:8765`;
@@ -70,6 +74,7 @@ function setUp(
   const lanRoutes: { upstream: string; closed: boolean }[] = [];
   const scans: { profileId: string; gatewayOrigin: string }[] = [];
   const profileLists: (readonly string[])[] = [];
+  const routeDevices = new RouteDevices();
   let probe = options.probe ?? { reachable: true };
   const { app, host } = createMessengerPair();
   const uninstall = installConnectionRouteService(host, {
@@ -98,6 +103,7 @@ function setUp(
       },
     },
     scheduler,
+    routeDevices,
     onProfiles: (ids) => profileLists.push(ids),
     now: () => 1_700_000_000_000,
   });
@@ -115,6 +121,7 @@ function setUp(
     lanRoutes,
     scans,
     profileLists,
+    routeDevices,
     uninstall,
     setProbe: (next: ProbeOutcome) => {
       probe = next;
@@ -171,7 +178,9 @@ describe("the preview's route service", () => {
   });
 
   it("prefers the simulated LAN of a paired device and closes its route at stop", async () => {
-    const { routes, events, lanRoutes } = setUp({ storage: pairedStorage() });
+    const { routes, events, lanRoutes, routeDevices } = setUp({
+      storage: pairedStorage(),
+    });
     await routes.start("studio", gateway, 3);
     await settle();
     expect(events).toEqual([
@@ -181,6 +190,10 @@ describe("the preview's route service", () => {
       new ConnectionRouteReadyEvent(3, lanOrigin, "lan"),
     ]);
     expect(lanRoutes).toEqual([{ upstream: gateway, closed: false }]);
+    expect(routeDevices.deviceAt(lanOrigin)).toEqual({
+      profileId: "studio",
+      gatewayOrigin: gateway,
+    });
     await expect(routes.stop(3)).resolves.toBe(true);
     await settle();
     expect(lanRoutes).toEqual([{ upstream: gateway, closed: true }]);
@@ -200,59 +213,140 @@ describe("the preview's route service", () => {
     ]);
   });
 
-  it.each<[OfflineReason, boolean]>([
-    ["refused", true],
-    ["timeout", true],
-    ["unreachable", true],
-    ["hostUnavailable", true],
-    ["tls", false],
-    ["notLoopback", false],
+  it.each<OfflineReason>([
+    "refused",
+    "timeout",
+    "noAnswer",
+    "unreachable",
+    "hostUnavailable",
   ])(
-    "reports a device that is %s as offline, without a route (probed again: %s)",
-    async (reason, probedAgain) => {
-      const { routes, events, scheduler, setProbe } = setUp({
+    "says of a device that is offline (%s) when it tries again, counting the seconds down, and connects once it answers",
+    async (reason) => {
+      const { routes, events, scheduler, setProbe, probed } = setUp({
         probe: { reachable: false, reason },
       });
       await routes.start("studio", gateway, 5);
       await settle();
       expect(events).toEqual([
         status(5, "discovering", routeTexts.discoveringGateway),
-        status(5, "offline", offlineTexts[reason]),
+        status(5, "offline", offlineRetryText(reason, 3)),
       ]);
+      expect(scheduler.pending().map((entry) => entry.delayMs)).toEqual([1000]);
+      scheduler.runPending();
+      scheduler.runPending();
+      await settle();
+      expect(events.slice(2)).toEqual([
+        status(5, "offline", offlineRetryText(reason, 2)),
+        status(5, "offline", offlineRetryText(reason, 1)),
+      ]);
+      expect(probed).toHaveLength(1);
 
-      // The device comes up: only a reason that can pass is probed again on its own.
+      // The device comes up.
       setProbe({ reachable: true });
       scheduler.runPending();
       await settle();
-      expect(
-        events.some((event) => event instanceof ConnectionRouteReadyEvent),
-      ).toBe(probedAgain);
+      expect(probed).toHaveLength(2);
+      expect(events.slice(4)).toEqual([
+        status(5, "connected_gateway", routeTexts.connectedGateway),
+        new ConnectionRouteReadyEvent(5, gateway, "gateway"),
+      ]);
     },
   );
 
-  it("probes an offline device again without repeating itself, and says when the reason changes", async () => {
-    const { routes, events, scheduler, setProbe } = setUp({
+  it.each<[OfflineReason, string]>([
+    ["tls", "device_tls_failed"],
+    ["notLoopback", "device_not_local"],
+  ])(
+    "fails the start and the retry of a device it can never reach (%s), so that the app offers a retry",
+    async (reason, code) => {
+      const { routes, events, scheduler, probed } = setUp({
+        probe: { reachable: false, reason },
+      });
+      expect(finalFailureCodes[reason]).toBe(code);
+      await expect(routes.start("studio", gateway, 5)).rejects.toEqual(
+        new ConnectionRouteFailure(code, offlineTexts[reason]),
+      );
+      expect(events).toEqual([
+        status(5, "discovering", routeTexts.discoveringGateway),
+      ]);
+      expect(scheduler.pending()).toEqual([]);
+      // No route was started: there is nothing to retry or stop.
+      await expect(routes.retry(5)).resolves.toBe(false);
+
+      const controller = new RouteSessionController(
+        routes,
+        new DeviceProfile("studio", "书房电脑", gateway),
+        6,
+      );
+      await controller.start();
+      expect(controller.failure).toBe(offlineTexts[reason]);
+      await expect(controller.retry()).resolves.toBe(false);
+      expect(controller.failure).toBe(offlineTexts[reason]);
+      expect(probed).toHaveLength(3);
+      controller.dispose();
+    },
+  );
+
+  it("fails the retry of a held session that meets a device it cannot reach, and keeps the session", async () => {
+    const { routes, setProbe, scheduler } = setUp({
       probe: { reachable: false, reason: "refused" },
     });
     await routes.start("studio", gateway, 5);
+    setProbe({ reachable: false, reason: "tls" });
+    await expect(routes.retry(5)).rejects.toEqual(
+      new ConnectionRouteFailure("device_tls_failed", offlineTexts.tls),
+    );
+    expect(scheduler.pending()).toEqual([]);
+    await expect(routes.stop(5)).resolves.toBe(true);
+  });
+
+  it("keeps trying when a probe of its own meets a reason that waiting will not mend", async () => {
+    const { routes, events, setProbe, scheduler } = setUp({
+      probe: { reachable: false, reason: "refused" },
+    });
+    await routes.start("studio", gateway, 5);
+    setProbe({ reachable: false, reason: "tls" });
+    for (let step = 0; step < 3; step += 1) scheduler.runPending();
     await settle();
-    scheduler.runPending();
+    expect(events.at(-1)).toEqual(
+      status(5, "offline", offlineRetryText("tls", 3)),
+    );
+  });
+
+  it("says a slow probe of an offline device is under way, and nothing of a quick one", async () => {
+    let answer: ((outcome: ProbeOutcome) => void) | undefined;
+    let slow = false;
+    const { routes, events, scheduler } = setUp({
+      probe: () =>
+        slow
+          ? new Promise<ProbeOutcome>((resolve) => {
+              answer = resolve;
+            })
+          : Promise.resolve({ reachable: false, reason: "timeout" }),
+    });
+    await routes.start("studio", gateway, 5);
+    for (let step = 0; step < 3; step += 1) scheduler.runPending();
     await settle();
-    expect(events).toEqual([
-      status(5, "discovering", routeTexts.discoveringGateway),
-      status(5, "offline", offlineTexts.refused),
+    // The notice of the quick probe was cancelled; the count-down begins again.
+    expect(events.slice(-2)).toEqual([
+      status(5, "offline", offlineRetryText("timeout", 1)),
+      status(5, "offline", offlineRetryText("timeout", 3)),
     ]);
-    setProbe({ reachable: false, reason: "timeout" });
+    expect(scheduler.pending().map((entry) => entry.delayMs)).toEqual([1000]);
+
+    slow = true;
+    for (let step = 0; step < 3; step += 1) scheduler.runPending();
+    expect(scheduler.pending().map((entry) => entry.delayMs)).toEqual([400]);
     scheduler.runPending();
     await settle();
-    setProbe({ reachable: true });
-    scheduler.runPending();
+    expect(events.at(-1)).toEqual(
+      status(5, "offline", offlineRetryingText("timeout")),
+    );
+    answer?.({ reachable: false, reason: "refused" });
     await settle();
-    expect(events.slice(2)).toEqual([
-      status(5, "offline", offlineTexts.timeout),
-      status(5, "connected_gateway", routeTexts.connectedGateway),
-      new ConnectionRouteReadyEvent(5, gateway, "gateway"),
-    ]);
+    expect(events.at(-1)).toEqual(
+      status(5, "offline", offlineRetryText("refused", 3)),
+    );
   });
 
   it("reports the preview's own server being gone as offline", async () => {
@@ -262,7 +356,7 @@ describe("the preview's route service", () => {
     await routes.start("studio", gateway, 5);
     await settle();
     expect(events.at(-1)).toEqual(
-      status(5, "offline", offlineTexts.hostUnavailable),
+      status(5, "offline", offlineRetryText("hostUnavailable", 3)),
     );
   });
 
@@ -294,9 +388,11 @@ describe("the preview's route service", () => {
           answer = resolve;
         }),
     });
-    await routes.start("studio", gateway, 4);
+    const started = routes.start("studio", gateway, 4);
+    await settle();
     await routes.stop(4);
     answer({ reachable: false, reason: "refused" });
+    await started;
     await settle();
     expect(events).toEqual([
       status(4, "discovering", routeTexts.discoveringGateway),

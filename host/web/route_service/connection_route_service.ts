@@ -8,6 +8,7 @@ import type { MethodCall } from "../../../src/platform/method_channel";
 import { MethodChannel } from "../../../src/platform/method_channel";
 import { parseCanonicalRouteOrigin } from "../../../src/routes/route_origin";
 import type { PairingStore } from "./connection_route_service_pairings";
+import type { RouteDevices } from "./route_devices";
 
 /** Why a device could not be reached. */
 export type OfflineReason =
@@ -16,6 +17,8 @@ export type OfflineReason =
   | "tls"
   | "notLoopback"
   | "unreachable"
+  /** The device took the connection but answered nothing. */
+  | "noAnswer"
   /** The preview's own server did not answer the probe. */
   | "hostUnavailable";
 
@@ -58,12 +61,17 @@ export interface ConnectionRouteServiceOptions {
   readonly scheduler?: Scheduler;
   /** How long an offline device is left before it is probed again. */
   readonly reprobeDelayMs?: number;
+  /** How long a probe of an offline device may take before its status line says it is under way. */
+  readonly reprobeNoticeMs?: number;
+  /** Told the device behind each route origin made ready. */
+  readonly routeDevices?: RouteDevices;
   /** Told the catalog's profile ids each time the app reconciles them. */
   readonly onProfiles?: (profileIds: readonly string[]) => void;
   readonly now?: () => number;
 }
 
 export const defaultReprobeDelayMs = 3000;
+export const defaultReprobeNoticeMs = 400;
 
 export const routeTexts = {
   discoveringGateway: "正在连接设备的 HTTPS 网关…",
@@ -87,15 +95,33 @@ export const offlineTexts: Record<OfflineReason, string> = {
   notLoopback:
     "预览宿主只连接本机上的设备（localhost、127.0.0.1 或 [::1]），不会访问其他网络地址。",
   unreachable: "无法连接设备，请确认电脑在线，设备恢复后会自动连接。",
+  noAnswer:
+    "设备没有应答：连接已建立，但设备没有回复请求。请确认电脑上的 Vellomar 没有卡住，设备恢复后会自动连接。",
   hostUnavailable:
     "预览宿主的连接服务没有响应，请确认 npm start 仍在运行，恢复后会自动连接。",
 };
 
-/** Offline reasons that waiting will not mend; the user can still retry. */
-const finalReasons: ReadonlySet<OfflineReason> = new Set([
-  "tls",
-  "notLoopback",
-]);
+/** The status line of an offline device until its next probe, counting down by the second. */
+export function offlineRetryText(
+  reason: OfflineReason,
+  seconds: number,
+): string {
+  return `${offlineTexts[reason]}${seconds} 秒后重试。`;
+}
+
+/** The status line of an offline device while it is probed again. */
+export function offlineRetryingText(reason: OfflineReason): string {
+  return `${offlineTexts[reason]}正在重试…`;
+}
+
+/**
+ * Offline reasons that waiting will not mend: a start or retry that meets one fails with its code and
+ * text, so that the app offers its retry. Met by a probe of its own while offline, it is probed again.
+ */
+export const finalFailureCodes: Partial<Record<OfflineReason, string>> = {
+  tls: "device_tls_failed",
+  notLoopback: "device_not_local",
+};
 
 type SessionId = number | bigint;
 
@@ -105,8 +131,9 @@ interface RouteSession {
   readonly gatewayOrigin: string;
   /** Counts the runs; a run that is no longer the latest stops at its next check. */
   run: number;
+  /** Cancels the session's pending timer: the next count-down step, or the notice of a probe under way. */
   cancelReprobe?: () => void;
-  /** What the last offline status said, so that probing again does not repeat it. */
+  /** Why the device was offline at the last probe. */
   offlineReason?: OfflineReason;
   lanRoute?: LanRoute;
   stopped: boolean;
@@ -132,6 +159,7 @@ export function installConnectionRouteService(
   const channel = new MethodChannel("vellomar/connection-route", hostMessenger);
   const scheduler = options.scheduler ?? timerScheduler;
   const reprobeDelayMs = options.reprobeDelayMs ?? defaultReprobeDelayMs;
+  const reprobeNoticeMs = options.reprobeNoticeMs ?? defaultReprobeNoticeMs;
   const now = options.now ?? Date.now;
   const sessions = new Map<string, RouteSession>();
   let scanning = false;
@@ -151,7 +179,11 @@ export function installConnectionRouteService(
         ["detail", detail],
       ]),
     );
-  const ready = (session: RouteSession, origin: string, route: string) =>
+  const ready = (session: RouteSession, origin: string, route: string) => {
+    options.routeDevices?.remember(origin, {
+      profileId: session.profileId,
+      gatewayOrigin: session.gatewayOrigin,
+    });
     emit(
       new Map<string, unknown>([
         ["sessionId", session.id],
@@ -160,6 +192,7 @@ export function installConnectionRouteService(
         ["route", route],
       ]),
     );
+  };
 
   const pairedHere = (session: RouteSession): boolean => {
     try {
@@ -173,8 +206,35 @@ export function installConnectionRouteService(
     }
   };
 
-  /** `reprobe`: a probe of its own while offline, which says nothing until something changes. */
-  const run = async (session: RouteSession, reprobe = false): Promise<void> => {
+  /** Counts the seconds to the next probe of an offline device in its status line, then probes. */
+  const countDown = (
+    session: RouteSession,
+    reason: OfflineReason,
+    current: () => boolean,
+  ): void => {
+    let remaining = reprobeDelayMs;
+    const step = () => {
+      const seconds = Math.max(1, Math.ceil(remaining / 1000));
+      status(session, "offline", offlineRetryText(reason, seconds));
+      const wait = Math.max(0, remaining - (seconds - 1) * 1000);
+      remaining -= wait;
+      session.cancelReprobe = scheduler.after(wait, () => {
+        if (!current()) return;
+        if (remaining > 0) step();
+        else void run(session, true);
+      });
+    };
+    step();
+  };
+
+  /**
+   * One attempt. `reprobe`: a probe of its own while offline, which keeps trying whatever it meets.
+   * Gives back the reason of an attempt that cannot succeed, for the start or retry to fail with.
+   */
+  const run = async (
+    session: RouteSession,
+    reprobe = false,
+  ): Promise<OfflineReason | undefined> => {
     session.run += 1;
     const thisRun = session.run;
     session.cancelReprobe?.();
@@ -183,6 +243,7 @@ export function installConnectionRouteService(
       installed && !session.stopped && session.run === thisRun;
 
     const lan = pairedHere(session);
+    const wasOffline = session.offlineReason;
     if (!reprobe) {
       session.offlineReason = undefined;
       status(
@@ -190,6 +251,13 @@ export function installConnectionRouteService(
         "discovering",
         lan ? routeTexts.discoveringLan : routeTexts.discoveringGateway,
       );
+    } else if (wasOffline !== undefined) {
+      // A quick answer changes the count-down at once; a slow one is said to be under way.
+      session.cancelReprobe = scheduler.after(reprobeNoticeMs, () => {
+        if (current()) {
+          status(session, "offline", offlineRetryingText(wasOffline));
+        }
+      });
     }
     let outcome: ProbeOutcome;
     try {
@@ -197,18 +265,16 @@ export function installConnectionRouteService(
     } catch {
       outcome = { reachable: false, reason: "hostUnavailable" };
     }
-    if (!current()) return;
+    if (!current()) return undefined;
+    session.cancelReprobe?.();
+    session.cancelReprobe = undefined;
     if (!outcome.reachable) {
-      if (session.offlineReason !== outcome.reason) {
-        session.offlineReason = outcome.reason;
-        status(session, "offline", offlineTexts[outcome.reason]);
+      session.offlineReason = outcome.reason;
+      if (!reprobe && finalFailureCodes[outcome.reason] !== undefined) {
+        return outcome.reason;
       }
-      if (!finalReasons.has(outcome.reason)) {
-        session.cancelReprobe = scheduler.after(reprobeDelayMs, () => {
-          if (current()) void run(session, true);
-        });
-      }
-      return;
+      countDown(session, outcome.reason, current);
+      return undefined;
     }
     session.offlineReason = undefined;
 
@@ -221,7 +287,7 @@ export function installConnectionRouteService(
           );
           if (session.stopped || !installed) {
             await closeQuietly(route);
-            return;
+            return undefined;
           }
           // Two overlapping runs may each have opened one; the session keeps the first.
           if (session.lanRoute === undefined) session.lanRoute = route;
@@ -230,17 +296,24 @@ export function installConnectionRouteService(
           // Falls back to the gateway below.
         }
       }
-      if (!current()) return;
+      if (!current()) return undefined;
       if (session.lanRoute !== undefined) {
         status(session, "connected_lan", routeTexts.connectedLan);
         ready(session, session.lanRoute.origin, "lan");
-        return;
+        return undefined;
       }
       status(session, "discovering", routeTexts.lanUnavailable);
     }
     status(session, "connected_gateway", routeTexts.connectedGateway);
     ready(session, session.gatewayOrigin, "gateway");
+    return undefined;
   };
+
+  const finalFailure = (reason: OfflineReason): PlatformError =>
+    new PlatformError(
+      finalFailureCodes[reason] ?? "device_offline",
+      offlineTexts[reason],
+    );
 
   const end = (session: RouteSession) => {
     session.stopped = true;
@@ -252,7 +325,8 @@ export function installConnectionRouteService(
   };
 
   const handlers: Record<string, (args: ArgumentMap) => unknown> = {
-    start(args) {
+    // Answered after the first attempt, so that one that cannot succeed fails the start.
+    async start(args) {
       const profileId = requireText(args, "profileId");
       const gatewayOrigin = requireGatewayOrigin(args);
       const id = requireSessionId(args);
@@ -266,7 +340,11 @@ export function installConnectionRouteService(
         stopped: false,
       };
       sessions.set(String(id), session);
-      void run(session);
+      const reason = await run(session);
+      if (reason !== undefined && sessions.get(String(id)) === session) {
+        end(session);
+        throw finalFailure(reason);
+      }
       return null;
     },
     stop(args) {
@@ -275,10 +353,12 @@ export function installConnectionRouteService(
       end(session);
       return true;
     },
-    retry(args) {
+    // The session stays: the app may retry it again, or stop it.
+    async retry(args) {
       const session = sessions.get(String(requireSessionId(args)));
       if (session === undefined) return false;
-      void run(session);
+      const reason = await run(session);
+      if (reason !== undefined && !session.stopped) throw finalFailure(reason);
       return true;
     },
     reconcileProfiles(args) {

@@ -14,6 +14,7 @@ const probeReasons: ReadonlySet<unknown> = new Set<OfflineReason>([
   "tls",
   "notLoopback",
   "unreachable",
+  "noAnswer",
 ]);
 
 function postJson(fetcher: Fetch, path: string, body: unknown) {

@@ -10,10 +10,12 @@ import {
   installDemoDevicePanel,
 } from "../demo_device_panel";
 import { showPairingDialog } from "./pairing_dialog";
+import type { RouteDevices } from "./route_devices";
 
 /** The route service as the preview runs it: the server's probe, the proxy's routes, the pairing dialog. */
 export function installPreviewConnectionRouteService(
   hostMessenger: BinaryMessenger,
+  routeDevices?: RouteDevices,
 ): () => void {
   const panel = installDemoDevicePanel();
   describeRouteService();
@@ -21,6 +23,7 @@ export function installPreviewConnectionRouteService(
     network: previewRouteNetwork(),
     pairings: new PairingStore(browserPairingStorage()),
     scanner: { scan: showPairingDialog },
+    routeDevices,
     onProfiles: (profileIds) => panel.showProfiles(profileIds),
   });
 }

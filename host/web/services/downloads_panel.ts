@@ -27,9 +27,10 @@ function sizeText(bytes: number): string {
 
 function recordItem(
   record: DownloadRecord,
+  device: string,
   saveAgain: (id: number) => void,
 ): HTMLElement {
-  const where = record.origin === "" ? "" : `，来自 ${record.origin}`;
+  const where = device === "" ? "" : `，来自 ${device}`;
   const what = `${timeOfDay(record.at)} ${record.name}（${kindLabels[record.kind]}${
     record.outcome === "refused" ? "" : `，${sizeText(record.size)}`
   }${where}）`;
@@ -49,7 +50,23 @@ function recordItem(
   return element("li", {}, `${what}：已交给浏览器保存。`, " ", again);
 }
 
-export function mountDownloadsPanel(service: DownloadsView): void {
+/**
+ * `describeOrigin` names the device behind a page's origin (a route origin says nothing to a person); each
+ * record keeps the name it had when it was listed.
+ */
+export function mountDownloadsPanel(
+  service: DownloadsView,
+  describeOrigin: (origin: string) => string = (origin) => origin,
+): void {
+  const devices = new Map<number, string>();
+  const deviceOf = (record: DownloadRecord) => {
+    let device = devices.get(record.id);
+    if (device === undefined) {
+      device = record.origin === "" ? "" : describeOrigin(record.origin);
+      devices.set(record.id, device);
+    }
+    return device;
+  };
   const section = addPanelSection("preview-downloads", "下载");
   const status = element("p", { class: "preview-status", role: "status" });
   const list = element("ul", {
@@ -72,7 +89,7 @@ export function mountDownloadsPanel(service: DownloadsView): void {
         : attached
             .map(
               (each) =>
-                `已接入：网页视图 ${each.webViewIdentifier}，受信任来源 ${each.trustedOrigin}`,
+                `已接入：${describeOrigin(each.trustedOrigin)} 的聊天页面（网页视图 ${each.webViewIdentifier}）`,
             )
             .join("；");
     const records = service.records;
@@ -81,9 +98,12 @@ export function mountDownloadsPanel(service: DownloadsView): void {
       ...(records.length === 0
         ? [element("li", { text: "还没有下载。" })]
         : records.map((record) =>
-            recordItem(record, (id) => service.saveAgain(id)),
+            recordItem(record, deviceOf(record), (id) => service.saveAgain(id)),
           )),
     );
+    for (const id of devices.keys()) {
+      if (!records.some((record) => record.id === id)) devices.delete(id);
+    }
   };
   render();
   service.addListener(render);

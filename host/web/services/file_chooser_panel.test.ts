@@ -10,11 +10,28 @@ const anyFile: FileChoiceRequest = {
   capture: false,
 };
 
+let scrolledTo: [number, number][];
+
 beforeEach(() => {
-  document.body.innerHTML = '<aside id="preview-panel"></aside>';
-  // Not in jsdom; the chooser only uses them to draw the user's eye.
-  Element.prototype.scrollIntoView = () => undefined;
+  document.body.innerHTML =
+    '<button id="page-button">图片</button><aside id="preview-panel"></aside>';
+  // Not in jsdom: a modal dialog's opening and closing, and the window's scrolling.
+  HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+    this.setAttribute("open", "");
+  };
+  HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
+    this.removeAttribute("open");
+    this.dispatchEvent(new Event("close"));
+  };
+  scrolledTo = [];
+  window.scrollTo = ((x: number, y: number) => {
+    scrolledTo.push([x, y]);
+  }) as typeof window.scrollTo;
 });
+
+function dialog(): HTMLDialogElement | null {
+  return document.querySelector("dialog");
+}
 
 function input(): HTMLInputElement {
   return document.querySelector<HTMLInputElement>("#preview-file-input")!;
@@ -54,16 +71,43 @@ describe("PanelFileChooser", () => {
 
     await expect(choice).resolves.toEqual(files);
     expect(input()).toBeNull();
+    expect(dialog()).toBeNull();
     expect(sectionText()).toContain("聊天页面没有在选择文件。");
+  });
+
+  it("asks in a modal dialog where the user is, and gives focus and scroll back when the choice ends", async () => {
+    const pageButton = document.getElementById("page-button")!;
+    pageButton.focus();
+    window.scrollX = 0;
+    window.scrollY = 0;
+    const choice = new PanelFileChooser().choose(anyFile);
+    expect(dialog()?.open).toBe(true);
+    expect(dialog()?.contains(input())).toBe(true);
+    expect(dialog()?.getAttribute("aria-labelledby")).toBe(
+      "preview-file-title",
+    );
+    expect(document.activeElement).toBe(input());
+
+    pick(png());
+    await choice;
+    expect(document.activeElement).toBe(pageButton);
+    expect(scrolledTo).toEqual([[0, 0]]);
+  });
+
+  it("answers no file when the dialog is closed with Escape", async () => {
+    const choice = new PanelFileChooser().choose(anyFile);
+    dialog()!.close();
+    await expect(choice).resolves.toEqual([]);
+    expect(dialog()).toBeNull();
   });
 
   it.each([
     [
       "the cancel button",
-      () => document.querySelector<HTMLButtonElement>("button")!.click(),
+      () => document.querySelector<HTMLButtonElement>("dialog button")!.click(),
     ],
     [
-      "the dialog's own cancel",
+      "the file dialog's own cancel",
       () => input().dispatchEvent(new Event("cancel")),
     ],
   ])("answers no file after %s", async (_case, cancel) => {

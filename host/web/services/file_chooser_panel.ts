@@ -19,14 +19,25 @@ function describeRequest(request: FileChoiceRequest): string {
     .join("；");
 }
 
+/** Where the user was when the page asked: given back when the choice ends. */
+interface UserPlace {
+  readonly focused: Element | null;
+  readonly scrollX: number;
+  readonly scrollY: number;
+}
+
 /**
- * The preview's own file chooser: a real file input in the panel, with a prompt and a cancel button,
- * since browsers do not always report a cancelled file dialog.
+ * The preview's own file chooser: a real file input with a prompt and a cancel button (browsers do not
+ * always report a cancelled file dialog), in a modal dialog over the phone wherever the user is, so that a
+ * choice at a phone's size does not send them down to the panel; its panel section says what it does.
+ * When the choice ends, focus and scroll go back where they were.
  */
 export class PanelFileChooser implements FileChooser {
   private pending: PendingChoice | undefined;
   private section: HTMLElement | undefined;
   private body: HTMLElement | undefined;
+  private dialog: HTMLDialogElement | undefined;
+  private place: UserPlace | undefined;
 
   choose(request: FileChoiceRequest): Promise<readonly File[]> {
     // A newer request of the page replaces the one still open; that one ends with no file.
@@ -45,8 +56,24 @@ export class PanelFileChooser implements FileChooser {
     const pending = this.pending;
     if (pending === undefined) return;
     this.pending = undefined;
+    this.closeDialog();
     pending.resolve(files);
     this.render();
+  }
+
+  private closeDialog(): void {
+    const dialog = this.dialog;
+    const place = this.place;
+    this.dialog = undefined;
+    this.place = undefined;
+    if (dialog === undefined) return;
+    if (dialog.open) dialog.close();
+    dialog.remove();
+    if (place === undefined) return;
+    if (place.focused instanceof HTMLElement && place.focused.isConnected) {
+      place.focused.focus({ preventScroll: true });
+    }
+    window.scrollTo(place.scrollX, place.scrollY);
   }
 
   private mount(): HTMLElement {
@@ -55,7 +82,7 @@ export class PanelFileChooser implements FileChooser {
     this.body = element("div", { class: "preview-chooser" });
     this.section.append(
       realityNote(
-        "聊天页面打开文件选择时，在这里用浏览器真实的文件对话框选文件；选中的文件原样交给页面的文件输入框，名称和内容不变。页面要求的文件类型会被检查。",
+        "聊天页面打开文件选择时，预览在手机上方弹出一个对话框，用浏览器真实的文件对话框选文件；选中的文件原样交给页面的文件输入框，名称和内容不变。页面要求的文件类型会被检查。",
         "桌面浏览器通常没有相机：页面要求现场拍摄（capture）时，只能从已有文件中选择。页面要求“保存文件”时，应用会直接说明尚不支持。",
       ),
       this.body,
@@ -79,6 +106,12 @@ export class PanelFileChooser implements FileChooser {
       return;
     }
     const { request } = pending;
+    const description = `聊天页面请求选择文件：${describeRequest(request)}。`;
+    replaceChildren(
+      body,
+      element("p", { class: "preview-status", text: description }),
+    );
+
     const input = element("input", {
       type: "file",
       id: "preview-file-input",
@@ -104,28 +137,47 @@ export class PanelFileChooser implements FileChooser {
       }
       this.finish(files);
     });
-    // Reported by browsers that tell a dismissed dialog; the cancel button covers the rest.
-    input.addEventListener("cancel", () => this.finish([]));
+    // Reported by browsers that tell a dismissed file dialog; the cancel button covers the rest.
+    input.addEventListener("cancel", (event) => {
+      event.stopPropagation();
+      this.finish([]);
+    });
     cancel.addEventListener("click", () => this.finish([]));
 
-    replaceChildren(
-      body,
+    const dialog = element(
+      "dialog",
+      {
+        class: "pairing-dialog",
+        "aria-labelledby": "preview-file-title",
+        "aria-describedby": "preview-file-prompt",
+      },
+      element("h2", { id: "preview-file-title", text: "选择文件" }),
       element("p", {
         id: "preview-file-prompt",
-        class: "preview-status",
         role: "status",
-        text: `聊天页面请求选择文件：${describeRequest(request)}。`,
+        text: description,
       }),
       element(
         "div",
         { class: "preview-row" },
         element("label", { for: "preview-file-input", text: "选择文件：" }),
         input,
-        cancel,
       ),
       problem,
+      element("div", { class: "pairing-dialog-actions" }, cancel),
     );
-    this.section?.scrollIntoView({ block: "nearest" });
+    // Escape, or any other way the dialog closes, cancels the choice.
+    dialog.addEventListener("close", () => {
+      if (this.dialog === dialog) this.finish([]);
+    });
+    this.place = {
+      focused: document.activeElement,
+      scrollX: window.scrollX,
+      scrollY: window.scrollY,
+    };
+    this.dialog = dialog;
+    document.body.append(dialog);
+    dialog.showModal();
     input.focus();
     try {
       // The page's click may still count as the user's gesture here; without it the visible input serves.

@@ -5,7 +5,10 @@ import {
 import { createMessengerPair } from "../../../src/platform/binary_messenger";
 import { MethodChannel } from "../../../src/platform/method_channel";
 import type { MicrophoneNavigator } from "./microphone_permission_service";
-import { MicrophonePermissionService } from "./microphone_permission_service";
+import {
+  MicrophonePermissionService,
+  refusalTexts,
+} from "./microphone_permission_service";
 
 function refusal(name: string): Error {
   const error = new Error(`${name} from the browser`);
@@ -70,37 +73,71 @@ describe("MicrophonePermissionService", () => {
     expect(service.lastAnswer).toMatchObject({ outcome: "granted", at: 5 });
   });
 
-  it.each<[string, string, string, PermissionState | "unknown"]>([
-    ["a declined or dismissed prompt", "denied", "NotAllowedError", "prompt"],
+  const declined = "麦克风权限提示被拒绝或被关闭，下次请求时会再次询问。";
+  const remembered =
+    "浏览器已记住不允许这个网站使用麦克风，需要在网站设置中更改。";
+  it.each<[string, string, string, PermissionState | "unknown", string]>([
+    [
+      "a declined or dismissed prompt",
+      "denied",
+      "NotAllowedError",
+      "prompt",
+      declined,
+    ],
     [
       "a refusal whose state is unknown",
       "denied",
       "NotAllowedError",
       "unknown",
+      declined,
     ],
-    ["a remembered block", "blocked", "NotAllowedError", "denied"],
+    ["a remembered block", "blocked", "NotAllowedError", "denied", remembered],
     [
       "a system refusal despite the site's grant",
       "blocked",
       "NotAllowedError",
       "granted",
+      remembered,
     ],
     [
       "a policy that forbids the microphone",
       "blocked",
       "SecurityError",
       "prompt",
+      refusalTexts.SecurityError!,
     ],
-    ["no microphone", "error", "NotFoundError", "prompt"],
-    ["a microphone in use elsewhere", "error", "NotReadableError", "granted"],
-  ])("answers %s as %s", async (_case, outcome, errorName, state) => {
-    const { service, client } = setUp(
-      refusingNavigator(refusal(errorName), state),
-    );
-    await client.attach(1);
-    await expect(client.request(1)).resolves.toBe(outcome);
-    expect(service.lastAnswer?.reason).toContain(errorName);
-  });
+    [
+      "no microphone",
+      "error",
+      "NotFoundError",
+      "prompt",
+      refusalTexts.NotFoundError!,
+    ],
+    [
+      "a microphone in use elsewhere",
+      "error",
+      "NotReadableError",
+      "granted",
+      refusalTexts.NotReadableError!,
+    ],
+    [
+      "a refusal the browser does not explain",
+      "error",
+      "WeirdError",
+      "prompt",
+      "浏览器没有打开麦克风，也没有说明原因。",
+    ],
+  ])(
+    "answers %s as %s, and says why in words",
+    async (_case, outcome, errorName, state, reason) => {
+      const { service, client } = setUp(
+        refusingNavigator(refusal(errorName), state),
+      );
+      await client.attach(1);
+      await expect(client.request(1)).resolves.toBe(outcome);
+      expect(service.lastAnswer?.reason).toBe(reason);
+    },
+  );
 
   it("answers error where the page has no microphone access at all", async () => {
     const { client } = setUp({});

@@ -14,6 +14,23 @@ export const microphoneMarker = "VellomarAndroidMicrophonePermission/1";
 
 export type MicrophoneOutcome = "granted" | "denied" | "blocked" | "error";
 
+/** What the browser's refusal means, said for a person; the error's name is the browser's, kept out of it. */
+export const refusalTexts: Record<string, string> = {
+  NotFoundError:
+    "这台电脑上没有找到可用的麦克风（没有接麦克风，或系统没有把它交给浏览器）。",
+  NotReadableError: "麦克风无法打开：它可能正被别的程序占用。",
+  AbortError: "麦克风没能打开，浏览器中途停止了。",
+  OverconstrainedError: "没有符合要求的麦克风。",
+  SecurityError: "浏览器的安全策略禁止这个页面使用麦克风。",
+};
+
+const refusalByOutcome: Record<"denied" | "blocked", string> = {
+  denied: "麦克风权限提示被拒绝或被关闭，下次请求时会再次询问。",
+  blocked: "浏览器已记住不允许这个网站使用麦克风，需要在网站设置中更改。",
+};
+
+const unknownRefusal = "浏览器没有打开麦克风，也没有说明原因。";
+
 /** The part of `navigator` the service uses; tests hand in their own. */
 export interface MicrophoneNavigator {
   readonly mediaDevices?: Pick<MediaDevices, "getUserMedia">;
@@ -149,11 +166,13 @@ export class MicrophonePermissionService extends ChangeNotifier {
     } catch (error) {
       const state = await permissionState(this.navigatorLike);
       const outcome = outcomeOfRefusal(error, state);
-      const said =
-        error instanceof Error || errorName(error) !== ""
-          ? `${errorName(error)}: ${(error as Error).message}`
-          : "未知错误";
-      return { outcome, reason: `浏览器拒绝：${said}` };
+      const name = errorName(error);
+      const reason =
+        (outcome === "error" || name === "SecurityError"
+          ? refusalTexts[name]
+          : refusalByOutcome[outcome as "denied" | "blocked"]) ??
+        unknownRefusal;
+      return { outcome, reason };
     }
   }
 }
