@@ -15,7 +15,7 @@ import { FakeMessengerModule } from "./testing/fake_messenger_module";
 import { fakePhoneServices } from "./testing/fake_phone_services";
 import { FakeNativeLibraryModule } from "./testing/fake_native_library_module";
 import { FakeWebViewModule } from "./testing/fake_web_view_module";
-import type { ShadowNode } from "./testing/phone_runtime";
+import type { ShadowNode } from "./testing/fabric_ui_manager";
 import { HeadlessPhone, readAndroidBundle } from "./testing/headless_phone";
 
 const routeOrigin = "https://studio.example";

@@ -1,17 +1,14 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import type { ShadowNode } from "./phone_runtime";
-import {
-  describeFailure,
-  PhoneRuntime,
-  PhoneRuntimeError,
-} from "./phone_runtime";
+import type { ShadowNode } from "./fabric_ui_manager";
+import { PhoneRuntime } from "./phone_runtime";
 import {
   phoneComponents,
   phoneSystemModules,
   PhoneSystem,
   phoneWindow,
 } from "./phone_system_modules";
+import { describeFailure, PhoneRuntimeError } from "./runtime_failures";
 
 /** The bundle `npm run build:android` writes, from the project's root. */
 export const androidBundlePath = path.join(
