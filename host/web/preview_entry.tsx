@@ -32,12 +32,14 @@ type PanelViews = typeof PanelViewsModule;
 const panelViews = import("./panel_views");
 const panelMounts: ((views: PanelViews) => void)[] = [];
 let panelViewsMounted = false;
-// Drawn after the frame that shows the catalog's first answer; a catalog that does not answer holds them 1 s.
+// Drawn after the frame that shows the catalog's first answer, and the panel shown with them (it is the
+// preview's, not the phone's: a phone pays for the app alone); a catalog that does not answer holds them 1 s.
 const panelFallback = setTimeout(mountPanelViews, 1000);
 function mountPanelViews(): void {
   if (panelViewsMounted) return;
   panelViewsMounted = true;
   clearTimeout(panelFallback);
+  document.getElementById("preview-panel")?.style.removeProperty("visibility");
   void panelViews.then((views) => {
     for (const mount of panelMounts) mount(views);
   });
