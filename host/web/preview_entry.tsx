@@ -1,5 +1,5 @@
-// First, so that its database opens while everything after it is evaluated.
-import { catalogStorage } from "./early_catalog_storage";
+// First, so that the catalog's thread opens its database while everything after it is evaluated.
+import { catalogStores } from "./early_catalog_storage";
 import { AppRegistry, type RootTag } from "react-native";
 import { appName, main } from "../../src/main";
 import { registerWebViewPlatform } from "../../src/platform/web_view";
@@ -52,7 +52,7 @@ setPlatformMessenger(app);
 installLocalStorageService(host);
 installPreviewConnectionRouteService(host);
 const deviceNames = new CatalogDeviceNames();
-installCatalogLibrary(catalogStorage, (profiles) => {
+installCatalogLibrary(catalogStores, (profiles) => {
   deviceNames.update(profiles);
   // A frame for the app to draw the answer, then the one that shows it.
   if (!panelViewsMounted) {
