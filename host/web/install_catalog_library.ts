@@ -11,9 +11,9 @@ import {
 
 /**
  * Makes the catalog library stand-in loadable by the app under its file name. The catalog is kept in
- * `storage` (or by the stores of a thread of their own), by default the browser's IndexedDB (taking over a catalog that an earlier preview left in
- * `localStorage`). `onProfiles` hears the profiles whenever the app reads or changes them. Returns a
- * function that unregisters it.
+ * `storage`, or by `stores` of a thread of their own, by default the browser's IndexedDB on this thread
+ * (taking over a catalog that an earlier preview left in `localStorage`). `onProfiles` hears the profiles
+ * whenever the app reads or changes them. Returns a function that unregisters it.
  */
 export function installCatalogLibrary(
   storage?: CatalogStorage | CatalogStores,
