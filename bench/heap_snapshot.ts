@@ -62,6 +62,9 @@ export async function countInHeap(
   const nodeName = meta.node_fields.indexOf("name");
   const nodeEdges = meta.node_fields.indexOf("edge_count");
   const nodeSize = meta.node_fields.indexOf("self_size");
+  // Blink marks each DOM node attached (1) or detached (2); older snapshots only name the detached ones.
+  const detachedness = meta.node_fields.indexOf("detachedness");
+  const detached = 2;
   const codeType = meta.node_types[0].indexOf("code");
   // Blink's own objects (the DOM, the inspector's buffers) live outside the JS heap.
   const nativeType = meta.node_types[0].indexOf("native");
@@ -85,7 +88,13 @@ export async function countInHeap(
     if (type === codeType) codeBytes += heap.nodes[node + nodeSize]!;
     else if (type !== nativeType) jsBytes += heap.nodes[node + nodeSize]!;
     const name = heap.strings[heap.nodes[node + nodeName]!]!;
-    if (name.startsWith("Detached ")) detachedDomNodes += 1;
+    if (
+      detachedness >= 0
+        ? heap.nodes[node + detachedness] === detached
+        : name.startsWith("Detached ")
+    ) {
+      detachedDomNodes += 1;
+    }
     if (type === objectType) {
       const properties = new Set<string>();
       for (let index = 0; index < edges; index += 1) {
