@@ -19,6 +19,8 @@ import { printLine, printSection, verdict } from "./harness";
 const rounds = Number(process.env.CHAT_MEMORY_ROUNDS ?? 200);
 const warmups = 50;
 const growthGoalMB = 1;
+/** How long the page is left alone before its heap is read. */
+const settleMs = 2000;
 
 /** The app's objects of one chat visit, told by their fields (the build keeps property names). */
 const chatKinds = {
@@ -128,6 +130,8 @@ export async function run(): Promise<void> {
     );
     await card.waitFor();
 
+    // The ripples of the last taps (Paper's) are let go by their own timers, a few hundred ms on.
+    await page.waitForTimeout(settleMs);
     const heapWarm = await collectedHeapBytes(cdp);
     const countsWarm = await countInHeap(cdp, chatKinds);
     const listenersWarm = await windowAndDocumentListeners(cdp);
@@ -136,6 +140,7 @@ export async function run(): Promise<void> {
     for (let round = warmups; round < rounds; round += 1) {
       await openAndClose(page, card);
     }
+    await page.waitForTimeout(settleMs);
     const heapEnd = await collectedHeapBytes(cdp);
     const countsEnd = await countInHeap(cdp, chatKinds);
     const listenersEnd = await windowAndDocumentListeners(cdp);
