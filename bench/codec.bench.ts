@@ -3,8 +3,10 @@
  * on typical channel messages: encode + decode per op, same data both ways.
  * Run: npx tsx bench/run.ts codec (or npm run bench).
  *
- * Both sides allocate one output byte array per encode; where typed arrays above 64 bytes are slow to
- * allocate (off the V8 heap), that allocation is a large share of both figures.
+ * JSON's side allocates one byte array per encode (TextEncoder.encode); the codec cuts messages up to 512
+ * bytes from a shared slab. A typed array above 64 bytes lives off the V8 heap and costs about 0.8 µs to
+ * allocate here, more than encoding a short message: most of the codec's lead on the route event and the
+ * attach reply is that allocation spared.
  */
 import {
   StandardMessageCodec,

@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { precompress } from "../host/server/precompress";
 import { createPreviewServer } from "../host/server/preview_server";
@@ -33,11 +33,16 @@ const pages = [
 const marker = "还没有保存设备地址";
 const rounds = 9;
 const warmLoadsPerRound = 2;
-/** What the page logs when the marker is painted; read from the console, so nothing is injected into the page. */
-const paintNote = "marker-painted-at";
+/**
+ * What the page logs at each milestone of a load (milestone, time); read from the console, so nothing is
+ * injected into the page's own code.
+ */
+const phaseNote = "load-phase";
 
 const kinds = ["cold", "second", "warm"] as const;
-type Timings = Record<(typeof kinds)[number], number[]>;
+/** Each milestone's times from the navigation, over the loads of one kind. */
+type Phases = Map<string, number[]>;
+type Timings = Record<(typeof kinds)[number], Phases>;
 
 export async function run(): Promise<void> {
   const app = await startPreview();
@@ -45,7 +50,11 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     for (const page of pages) others.push(await serveBenchPage(page.folder));
-    const newTimings = (): Timings => ({ cold: [], second: [], warm: [] });
+    const newTimings = (): Timings => ({
+      cold: new Map(),
+      second: new Map(),
+      warm: new Map(),
+    });
     const appTimings = newTimings();
     const otherTimings = pages.map(newTimings);
     // Pages take turns, so that drift of the machine does not land on one of them.
@@ -72,8 +81,8 @@ export async function run(): Promise<void> {
     );
     for (const [index, page] of pages.entries()) {
       for (const kind of kinds) {
-        const appMs = median(appTimings[kind]);
-        const otherMs = median(otherTimings[index]![kind]);
+        const appMs = at(appTimings[kind], "marker-painted");
+        const otherMs = at(otherTimings[index]![kind], "marker-painted");
         const ratio = appMs / otherMs;
         printLine(
           `${`${kind}:`.padEnd(7)} device list ${appMs.toFixed(0)} ms, ${page.name} ${otherMs.toFixed(0)} ms, ` +
@@ -81,6 +90,13 @@ export async function run(): Promise<void> {
         );
       }
     }
+    printPhases([
+      { name: "device list", timings: appTimings },
+      ...pages.map((page, index) => ({
+        name: page.name,
+        timings: otherTimings[index]!,
+      })),
+    ]);
   } finally {
     await browser.close();
     for (const other of others) await other.stop();
@@ -88,46 +104,105 @@ export async function run(): Promise<void> {
   }
 }
 
-/** One cold load in a fresh context, then the second load and warm loads with its caches. */
-async function loadRound(
-  browser: Browser,
+const at = (phases: Phases, phase: string) => median(phases.get(phase) ?? []);
+
+/** The milestones of one load of `url` in `page`: phase → time from the navigation. */
+async function loadPhases(
+  page: Page,
   url: string,
-  timings: Timings,
-): Promise<void> {
-  const context = await browser.newContext({ viewport: phoneViewport });
-  const watched: [string, string] = [marker, paintNote];
-  await context.addInitScript(watchForMarkerPaint, watched);
-  const page = await context.newPage();
-  const load = async () => {
+): Promise<[string, number][]> {
+  const notes: [string, number][] = [];
+  const onConsole = (message: { text(): string }) => {
+    const [note, phase, at] = message.text().split(" ");
+    if (note === phaseNote) notes.push([phase!, Number(at)]);
+  };
+  page.on("console", onConsole);
+  try {
     const painted = page.waitForEvent("console", {
-      predicate: (message) => message.text().startsWith(paintNote),
+      predicate: (message) =>
+        message.text().startsWith(`${phaseNote} marker-painted`),
     });
     await page.goto(url, { waitUntil: "commit" });
-    return Number((await painted).text().slice(paintNote.length + 1));
-  };
-  timings.cold.push(await load());
-  timings.second.push(await load());
-  for (let index = 0; index < warmLoadsPerRound; index += 1) {
-    timings.warm.push(await load());
+    await painted;
+  } finally {
+    page.off("console", onConsole);
   }
-  await context.close();
+  return notes;
+}
+
+function addPhases(phases: Phases, notes: [string, number][]): void {
+  for (const [phase, at] of notes) {
+    phases.set(phase, [...(phases.get(phase) ?? []), at]);
+  }
 }
 
 /**
- * Runs in the page before its scripts: notes when `text` first enters the document, then the end of the
- * frame that paints it (a message posted from the frame's animation callback runs after its paint).
+ * Where a load's time goes, page by page, cold and warm: the end of its scripts' evaluation (DOMContentLoaded
+ * comes after the module scripts have run), the frame that first draws anything in the root, and the frame
+ * that draws the marker. Frames come at the display's pace, so a first paint is a whole number of frames. The
+ * device list's catalog is opened only after the app's first frame has been drawn: the list comes at least a
+ * frame after the app's first screen, which no other page has to wait for.
  */
-function watchForMarkerPaint([text, note]: [string, string]): void {
-  let seen = false;
+function printPhases(
+  results: readonly { name: string; timings: Timings }[],
+): void {
+  printLine("where a load's time goes (medians; ms from the navigation):");
+  for (const kind of ["cold", "warm"] as const) {
+    for (const { name, timings } of results) {
+      const phases = timings[kind];
+      const ms = (phase: string) => at(phases, phase).toFixed(0).padStart(3);
+      printLine(
+        `  ${`${kind}:`.padEnd(6)} ${name.padEnd(12)} scripts evaluated ${ms("scripts-evaluated")}, ` +
+          `first drawn ${ms("first-painted")}, ${marker} drawn ${ms("marker-painted")}; ` +
+          `frames ${at(phases, "frame-interval").toFixed(0)} ms apart`,
+      );
+    }
+  }
+  const app = results[0]!.timings;
+  const peer = results.find((result) => result.name === "peer page")?.timings;
+  if (peer === undefined) return;
+  for (const kind of ["cold", "warm"] as const) {
+    const first = at(app[kind], "first-painted");
+    printLine(
+      `  why (${kind}): the app's scripts are evaluated at ${at(app[kind], "scripts-evaluated").toFixed(0)} ms ` +
+        `(the peer page's at ${at(peer[kind], "scripts-evaluated").toFixed(0)}), its first screen is drawn at ` +
+        `${first.toFixed(0)} (the peer page's one screen at ${at(peer[kind], "marker-painted").toFixed(0)}), and ` +
+        `the device list ${(at(app[kind], "marker-painted") - first).toFixed(0)} ms after that, as the catalog ` +
+        "is opened only once the app's first frame is drawn",
+    );
+  }
+}
+
+/**
+ * Runs in the page before its scripts and logs each milestone as it is reached. (No named inner functions:
+ * the page gets this function's text, without the helpers that the bench's compiler would wrap them in.)
+ */
+function watchLoadPhases([text, note]: [string, string]): void {
+  // eslint-disable-next-line no-console -- the bench reads it from the console
+  const log = console.debug.bind(console, note);
+  document.addEventListener("DOMContentLoaded", () =>
+    log("scripts-evaluated", performance.now().toFixed(1)),
+  );
+  let drawn = false;
+  let marked = false;
   const observer = new MutationObserver(() => {
-    if (seen || !(document.body?.textContent ?? "").includes(text)) return;
-    seen = true;
-    observer.disconnect();
+    const root = document.getElementById("root");
+    const phases: string[] = [];
+    if (!drawn && (root?.textContent ?? "") !== "") {
+      drawn = true;
+      phases.push("first-painted");
+    }
+    if (!marked && (document.body?.textContent ?? "").includes(text)) {
+      marked = true;
+      observer.disconnect();
+      phases.push("marker-painted");
+    }
+    if (phases.length === 0) return;
+    // The end of the frame that paints what is in the document now.
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        // eslint-disable-next-line no-console -- the bench reads it from the console
-        console.debug(note, performance.now());
+        for (const phase of phases) log(phase, performance.now().toFixed(1));
       };
       channel.port2.postMessage(null);
     });
@@ -137,6 +212,29 @@ function watchForMarkerPaint([text, note]: [string, string]): void {
     subtree: true,
     characterData: true,
   });
+  requestAnimationFrame((first) =>
+    requestAnimationFrame((second) =>
+      log("frame-interval", (second - first).toFixed(1)),
+    ),
+  );
+}
+
+/** One cold load in a fresh context, then the second load and warm loads with its caches. */
+async function loadRound(
+  browser: Browser,
+  url: string,
+  timings: Timings,
+): Promise<void> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  const watched: [string, string] = [marker, phaseNote];
+  await context.addInitScript(watchLoadPhases, watched);
+  const page = await context.newPage();
+  addPhases(timings.cold, await loadPhases(page, url));
+  addPhases(timings.second, await loadPhases(page, url));
+  for (let index = 0; index < warmLoadsPerRound; index += 1) {
+    addPhases(timings.warm, await loadPhases(page, url));
+  }
+  await context.close();
 }
 
 /** Builds a page of bench/ with the app's Vite configuration and serves it as the preview serves the app. */

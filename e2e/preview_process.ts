@@ -14,6 +14,8 @@ export interface RunningPreview {
   readonly url: string;
   /** Where this run's build of the app is. */
   readonly outDir: string;
+  /** The process started (tsx, whose child runs the server). */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export function startPreviewIn(
       resolve({
         url: match[1]!,
         outDir,
+        pid: child.pid!,
         stop: async () => {
           await stopChild(child);
           rmSync(outDir, { recursive: true, force: true });

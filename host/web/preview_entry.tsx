@@ -1,5 +1,5 @@
-// First, so that its database opens while everything after it is evaluated.
-import { catalogStorage } from "./early_catalog_storage";
+// First, so that the catalog's thread opens its database while everything after it is evaluated.
+import { catalogStores } from "./early_catalog_storage";
 import { AppRegistry, type RootTag } from "react-native";
 import { appName, main } from "../../src/main";
 import { registerWebViewPlatform } from "../../src/platform/web_view";
@@ -36,12 +36,14 @@ type PanelViews = typeof PanelViewsModule;
 const panelViews = import("./panel_views");
 const panelMounts: ((views: PanelViews) => void)[] = [];
 let panelViewsMounted = false;
-// Drawn after the frame that shows the catalog's first answer; a catalog that does not answer holds them 1 s.
+// Drawn after the frame that shows the catalog's first answer, and the panel shown with them (it is the
+// preview's, not the phone's: a phone pays for the app alone); a catalog that does not answer holds them 1 s.
 const panelFallback = setTimeout(mountPanelViews, 1000);
 function mountPanelViews(): void {
   if (panelViewsMounted) return;
   panelViewsMounted = true;
   clearTimeout(panelFallback);
+  document.getElementById("preview-panel")?.style.removeProperty("visibility");
   void panelViews.then((views) => {
     for (const mount of panelMounts) mount(views);
   });
@@ -57,7 +59,7 @@ installPreviewConnectionRouteService(host, routeDevices);
 const deviceNames = new CatalogDeviceNames();
 const describeOrigin = (origin: string) =>
   describeRouteOrigin(origin, routeDevices, (id) => deviceNames.name(id));
-installCatalogLibrary(catalogStorage, (profiles) => {
+installCatalogLibrary(catalogStores, (profiles) => {
   deviceNames.update(profiles);
   // A frame for the app to draw the answer, then the one that shows it.
   if (!panelViewsMounted) {

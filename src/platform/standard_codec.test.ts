@@ -270,6 +270,21 @@ describe("StandardMessageCodec byte format", () => {
     expect(messages.decodeMessage(first)).toBe("first");
   });
 
+  it("keeps every message its own bytes across many encodes, short and long", () => {
+    // Enough messages, of sizes around the slab's and the pooled limit, for short ones to fill several slabs.
+    const values = Array.from({ length: 600 }, (_, index) =>
+      "x".repeat((index * 37) % 700),
+    );
+    const encoded = values.map((value) => messages.encodeMessage(value));
+    for (const bytes of encoded) bytes.fill(0xff, bytes.length - 1);
+    encoded.forEach((bytes, index) => {
+      const text = values[index]!;
+      if (text.length === 0) return;
+      bytes[bytes.length - 1] = 0x78;
+      expect(messages.decodeMessage(bytes)).toBe(text);
+    });
+  });
+
   const unsupported: [string, unknown][] = [
     ["a function", () => 1],
     ["a symbol", Symbol("s")],

@@ -22,6 +22,9 @@
  * - anything else (functions, symbols, other class instances, other typed arrays) → InvalidArgumentError, as do
  *   cyclic or deeper than `MAX_NESTING` containers.
  *
+ * An encoded message of up to 512 bytes is a view into a slab shared with other short messages (no two
+ * overlap, and none is written again): use its bytes, not its `.buffer`.
+ *
  * Decoding: int32 and int64 → number, or bigint beyond ±(2^53 − 1); float64 → `Float64`, so that a float never
  * passes an integer check; strings (strict UTF-8, a BOM is kept); typed lists → fresh typed arrays (copies);
  * list → Array; map → Map. Malformed bytes (truncated, unknown type, sizes beyond the end, trailing bytes,
@@ -412,8 +415,34 @@ class Writer {
   }
 
   result(): Uint8Array {
-    return this.bytes.slice(0, this.position);
+    return pooledCopy(this.bytes, this.position);
   }
+}
+
+/**
+ * Messages up to this many bytes are copied into a shared slab, as Node's small Buffers are: an array buffer
+ * above 64 bytes lives off the engine's heap and costs far more to allocate than encoding a short message does.
+ */
+const POOLED_MESSAGE = 512;
+const POOL_SIZE = 8192;
+let pool = new Uint8Array(POOL_SIZE);
+let poolOffset = 0;
+
+/**
+ * The first `length` bytes of `source` in bytes that nothing else writes to. A short message is a view into
+ * the current slab (its `.buffer` is the slab, not its own); a slab is never written again once handed out
+ * in full, and goes when the last message cut from it does.
+ */
+function pooledCopy(source: Uint8Array, length: number): Uint8Array {
+  if (length > POOLED_MESSAGE) return source.slice(0, length);
+  if (poolOffset + length > POOL_SIZE) {
+    pool = new Uint8Array(POOL_SIZE);
+    poolOffset = 0;
+  }
+  const copy = pool.subarray(poolOffset, poolOffset + length);
+  copy.set(source.subarray(0, length));
+  poolOffset += length;
+  return copy;
 }
 
 /** Reverses the bytes of each `width`-byte element: little-endian ⇄ the platform's big-endian order. */

@@ -35,13 +35,23 @@ export function hermesCompilerPath(): string {
   );
 }
 
+export interface AndroidBuildOptions {
+  /** The entry module, relative to the project's root. */
+  readonly entry?: string;
+  readonly outDir?: string;
+  /** Also writes the bundle's source map beside it (`index.android.bundle.js.map`), for a size breakdown. */
+  readonly sourceMap?: boolean;
+}
+
 /**
  * Bundles the Android entry with Metro (production, minified) and compiles the bundle to Hermes bytecode,
  * as the release build of the app does. Assets go beside the bundle, in the app's resource folders.
  */
-export async function buildAndroid(
+export async function buildAndroid({
+  entry = "./host/android/index.ts",
   outDir = path.join(root, "dist", "android"),
-): Promise<AndroidBuild> {
+  sourceMap = false,
+}: AndroidBuildOptions = {}): Promise<AndroidBuild> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   const bundlePath = path.join(outDir, "index.android.bundle.js");
@@ -56,12 +66,19 @@ export async function buildAndroid(
   const { assets } = await Metro.runBuild(
     { ...config, reporter: { update: () => {} } },
     {
-      entry: "./host/android/index.ts",
+      entry,
       platform: "android",
       dev: false,
       minify: true,
       out: bundlePath,
       assets: true,
+      ...(sourceMap
+        ? {
+            sourceMap: true,
+            sourceMapUrl: "index.android.bundle.js.map",
+            sourceMapOut: `${bundlePath}.map`,
+          }
+        : {}),
     },
   );
   const bundleMs = performance.now() - bundleStart;

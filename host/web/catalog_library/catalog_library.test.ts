@@ -13,7 +13,9 @@ import { ProfileFailure } from "../../../src/domain/device_profile";
 import { rejectionOf } from "../../../src/testing/rejection_of";
 import { installCatalogLibrary } from "../install_catalog_library";
 import { IDBFactory } from "fake-indexeddb";
+import type { CatalogStores } from "./catalog_library";
 import { CatalogLibraryStandIn, createCatalogLibrary } from "./catalog_library";
+import { CatalogThreadClient, serveCatalogStores } from "./catalog_thread";
 import type { CatalogStorage } from "./catalog_storage";
 import {
   CatalogStorageError,
@@ -34,10 +36,37 @@ class TestIndexedDb extends IndexedDbCatalogStorage {
   }
 }
 
+/** The same, with the stand-in reaching it through the catalog's thread (here a message channel). */
+class ThreadedIndexedDb extends TestIndexedDb {}
+
 const storageKinds: [string, () => CatalogStorage][] = [
   ["memory", () => new MemoryStorage()],
   ["IndexedDB", () => new TestIndexedDb()],
+  ["IndexedDB on the catalog's thread", () => new ThreadedIndexedDb()],
 ];
+
+/** The stores of `storage` served on the other end of a message channel, as the catalog's worker serves them. */
+function threadStores(
+  storage: CatalogStorage,
+  newIdentifier?: () => string,
+): { stores: CatalogStores; close(): void } {
+  const { port1, port2 } = new MessageChannel();
+  serveCatalogStores(port1, () => storage, newIdentifier);
+  const client = new CatalogThreadClient(
+    port2,
+    { getItem: () => null, removeItem: () => {} },
+    () => {
+      throw new Error("the thread did not fail");
+    },
+  );
+  return {
+    stores: client.stores,
+    close: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+}
 let makeStorage: () => CatalogStorage = () => new MemoryStorage();
 
 function rawDatabase(idb: IDBFactory): Promise<IDBDatabase> {
@@ -93,12 +122,21 @@ async function seed(storage: CatalogStorage, value: unknown): Promise<void> {
 /** A fresh process: the stand-in loaded anew over `storage`, and a bridge initialised against it. */
 async function start(storage: CatalogStorage, newIdentifier?: () => string) {
   uninstall?.();
-  uninstall =
-    newIdentifier === undefined
-      ? installCatalogLibrary(storage)
-      : registerNativeLibrary(catalogLibraryFileName, () =>
-          createCatalogLibrary({ storage, newIdentifier }),
-        );
+  if (storage instanceof ThreadedIndexedDb) {
+    const thread = threadStores(storage, newIdentifier);
+    const unregister = installCatalogLibrary(thread.stores);
+    uninstall = () => {
+      unregister();
+      thread.close();
+    };
+  } else {
+    uninstall =
+      newIdentifier === undefined
+        ? installCatalogLibrary(storage)
+        : registerNativeLibrary(catalogLibraryFileName, () =>
+            createCatalogLibrary({ storage, newIdentifier }),
+          );
+  }
   const releases: (() => void)[] = [];
   const library = new CatalogLibrary({
     finalizers: { register: (_handle, release) => releases.push(release) },

@@ -21,7 +21,7 @@ import {
   WireReader,
   WireWriter,
 } from "../../../src/native_catalog_bridge/wire";
-import type { StoredProfile } from "./catalog_store";
+import type { CatalogStoreOperations, StoredProfile } from "./catalog_store";
 import {
   CatalogRefusal,
   CatalogStore,
@@ -32,7 +32,10 @@ import type { CatalogStorage } from "./catalog_storage";
 type PostMessage = (port: NativeAddress, message: unknown) => boolean;
 
 export interface CatalogLibraryStandInOptions {
-  readonly storage: CatalogStorage;
+  /** Where the catalogs are kept, read and written on this thread. */
+  readonly storage?: CatalogStorage;
+  /** The store of each catalog directory, kept elsewhere (on a thread of its own); takes `storage`'s place. */
+  readonly stores?: CatalogStores;
   /**
    * Runs a request off the caller's turn, as the phone library's own thread would. Defaults to a microtask:
    * that thread starts at once, so no timer (and no frame it lets in) comes before the reply.
@@ -43,8 +46,11 @@ export interface CatalogLibraryStandInOptions {
   readonly onProfiles?: (profiles: readonly StoredProfile[]) => void;
 }
 
+/** Makes the store of a catalog directory. */
+export type CatalogStores = (directory: string) => CatalogStoreOperations;
+
 interface CatalogObject {
-  readonly store: CatalogStore;
+  readonly store: CatalogStoreOperations;
   references: number;
   closed: boolean;
 }
@@ -60,8 +66,23 @@ export class CatalogLibraryStandIn {
   private readonly objects = new Map<NativeAddress, CatalogObject>();
   private readonly schedule: (task: () => void) => void;
 
+  private readonly stores: CatalogStores;
+
   constructor(private readonly options: CatalogLibraryStandInOptions) {
     this.schedule = options.schedule ?? ((task) => queueMicrotask(task));
+    const { storage, stores } = options;
+    if (stores !== undefined) {
+      this.stores = stores;
+    } else if (storage !== undefined) {
+      this.stores = (directory) =>
+        new CatalogStore(
+          storage,
+          directory,
+          options.newIdentifier ?? randomIdentifier,
+        );
+    } else {
+      throw new StateError("The catalog library needs a storage or stores");
+    }
   }
 
   /** The exported entry points, by name: exactly the listed ones, as the phone's library has. */
@@ -192,11 +213,7 @@ export class CatalogLibraryStandIn {
 
   private async open(directory: string): Promise<NativeAddress> {
     if (directory === "") throw new StateError("No catalog directory given");
-    const store = new CatalogStore(
-      this.options.storage,
-      directory,
-      this.options.newIdentifier ?? randomIdentifier,
-    );
+    const store = this.stores(directory);
     // A catalog that cannot be read is refused at open, with its data left in place.
     await store.open();
     const address = nativeMemory.allocate(catalogObjectSize);
@@ -204,7 +221,7 @@ export class CatalogLibraryStandIn {
     return address;
   }
 
-  private openStore(catalog: CatalogObject): CatalogStore {
+  private openStore(catalog: CatalogObject): CatalogStoreOperations {
     if (catalog.closed) throw new CatalogRefusal("catalog_closed", closedText);
     return catalog.store;
   }

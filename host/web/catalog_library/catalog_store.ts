@@ -53,7 +53,24 @@ const emptyCatalog: StoredCatalog = { entries: [], extra: {} };
  * catalog, so two handles or two tabs never overwrite each other's acknowledged changes. A catalog that does
  * not read back is refused and never written over.
  */
-export class CatalogStore {
+/** The catalog of one directory, as the library's requests use it. */
+export interface CatalogStoreOperations {
+  open(): Promise<void>;
+  profiles(): Promise<readonly StoredProfile[]>;
+  save(
+    id: string | undefined,
+    name: string,
+    origin: string,
+  ): Promise<readonly StoredProfile[]>;
+  remove(id: string): Promise<readonly StoredProfile[]>;
+}
+
+/** The storage key of a directory's catalog. */
+export function catalogKey(directory: string): string {
+  return keyPrefix + directory;
+}
+
+export class CatalogStore implements CatalogStoreOperations {
   private readonly key: string;
   private cachedText: string | undefined;
   private cached: StoredCatalog = emptyCatalog;
@@ -63,7 +80,7 @@ export class CatalogStore {
     directory: string,
     private readonly newIdentifier: () => string = randomIdentifier,
   ) {
-    this.key = keyPrefix + directory;
+    this.key = catalogKey(directory);
   }
 
   /** Checks that the catalog reads; this is also when a catalog of an earlier preview is taken over. */

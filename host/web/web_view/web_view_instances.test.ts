@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { ChosenFiles } from "../services/chosen_files";
 import type { HostMessage } from "./agent_protocol";
 import { IframeWebViewController } from "./iframe_web_view_controller";
@@ -88,6 +90,39 @@ async function connectedWebView(
 }
 
 describe("the preview's web view as host services see it", () => {
+  it("forgets web views once they are collected, however many were opened", async () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const instances = new WebViewInstances();
+    const open = () => {
+      for (let visit = 0; visit < 50; visit += 1) {
+        new IframeWebViewController({
+          routes,
+          panel,
+          chosenFiles: new ChosenFiles(),
+          instances,
+        });
+      }
+    };
+    open();
+    expect(instances.size).toBe(50);
+    const kept = new IframeWebViewController({
+      routes,
+      panel,
+      chosenFiles: new ChosenFiles(),
+      instances,
+    });
+
+    // Finalization callbacks run in tasks after a collection; a few rounds let every one of them run.
+    for (let round = 0; round < 20 && instances.size > 1; round += 1) {
+      collect();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+
+    expect(instances.size).toBe(1);
+    expect(instances.get(kept.instanceId)).toBe(kept);
+  });
+
   it("is found by its instance id and names its page's origin as the app knows it", async () => {
     const { controller, instances } = await connectedWebView();
 

@@ -43,9 +43,23 @@ type DownloadListener = (instanceId: number, download: PageDownload) => void;
 export class WebViewInstances {
   private readonly instances = new Map<number, WeakRef<WebViewInstance>>();
   private readonly listeners = new Set<DownloadListener>();
+  /** Drops a collected web view's entry: the app opens a web view for each chat visit, all day long. */
+  private readonly collected = new FinalizationRegistry<number>(
+    (instanceId) => {
+      if (this.instances.get(instanceId)?.deref() === undefined) {
+        this.instances.delete(instanceId);
+      }
+    },
+  );
 
   register(instance: WebViewInstance): void {
     this.instances.set(instance.instanceId, new WeakRef(instance));
+    this.collected.register(instance, instance.instanceId);
+  }
+
+  /** How many web views are still known (collected ones go on their own). */
+  get size(): number {
+    return this.instances.size;
   }
 
   get(instanceId: number): WebViewInstance | undefined {
