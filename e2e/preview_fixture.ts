@@ -6,22 +6,17 @@ import type {
   Page,
   ViewportSize,
 } from "playwright-core";
-import {
-  addDevice,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+import { addDevice, startPreview, watchConsole } from "./preview_harness";
+import { launchBrowser, type RunningPreview } from "./preview_process";
 import { addProfileLabel } from "../src/profiles/profile_texts";
 
 export {
   addDevice,
   enterDevice,
   keepScreenshot,
-  launchBrowser,
   watchConsole,
 } from "./preview_harness";
+export { launchBrowser } from "./preview_process";
 
 /** A tab of the preview, and what its console has said since it opened. */
 export interface PreviewTab {

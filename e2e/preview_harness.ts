@@ -9,12 +9,6 @@ import {
   saveLabel,
 } from "../src/profiles/profile_texts";
 
-export {
-  findChromium,
-  launchBrowser,
-  type RunningPreview,
-} from "./preview_process";
-
 const repoRoot = join(__dirname, "..");
 export const artifactsDir = join(repoRoot, "artifacts", "e2e");
 
