@@ -80,12 +80,9 @@ describe("the faulty devices in the preview", () => {
     await keepScreenshot(page, "faulty-refused");
     await healthSwitch(page, refused).check();
     await chatShown(page);
-    // The app logs the first request it dropped of the page posing as a device, Chromium notes the two
-    // failed loads this test provokes, and nothing else is said.
+    // The app logs the first request it dropped of the page posing as a device, and nothing else is said.
     expect(consoleMessages).toEqual([
       "error: Error reported (trusted chat gate): UntrustedPageRequest: Dropped an in-page command of a page that did not pass the trust check",
-      "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
-      "error: Failed to load resource: the server responded with a status of 504 (Gateway Timeout)",
     ]);
   });
 });
