@@ -1,5 +1,10 @@
 import type { Page } from "playwright-core";
-import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import {
+  addDevice,
+  chatTakesInput,
+  keepScreenshot,
+  previewForFile,
+} from "./preview_fixture";
 import {
   chatRecoveryTexts,
   httpErrorText,
@@ -42,6 +47,7 @@ async function chatShown(page: Page): Promise<void> {
     .frameLocator("#phone iframe")
     .getByRole("textbox", { name: "消息内容" })
     .waitFor();
+  await chatTakesInput(page);
 }
 
 describe("the faulty devices in the preview", () => {
@@ -64,11 +70,12 @@ describe("the faulty devices in the preview", () => {
       await healthSwitch(page, origin).check();
       await page.getByRole("button", { name: chatRecoveryTexts.retry }).click();
       await chatShown(page);
-      // The healthy device serves the demo chat, whose "change device" command leads back.
+      // The healthy device serves the demo chat, whose "change device" command leads back. The click
+      // takes the frame away, so what it did shows in the app, not in the frame.
       await page
         .frameLocator("#phone iframe")
         .getByRole("button", { name: "切换设备" })
-        .click();
+        .click({ noWaitAfter: true });
       await page.locator("#phone").getByText(name, { exact: true }).waitFor();
     }
 

@@ -6,7 +6,11 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Frame, Page } from "playwright-core";
-import { keepScreenshot, previewForFile } from "./preview_fixture";
+import {
+  keepScreenshot,
+  previewForFile,
+  untilFrameTakesPointer,
+} from "./preview_fixture";
 
 jest.setTimeout(120_000);
 
@@ -82,7 +86,7 @@ function startFixture(): Promise<Server> {
               '<p id="heard"></p><p id="outcomes"></p>',
               "<script>",
               "const note = (id, text) => { document.getElementById(id).textContent += text + ' '; };",
-              "document.addEventListener('click', (event) => note('heard', event.target.id || 'page'), true);",
+              "document.addEventListener('click', (event) => note('heard', event.target.id), true);",
               "document.getElementById('top-location').addEventListener('click', () => { try { top.location.href = '/next?via=top-location'; note('outcomes', 'top-location:went'); } catch (error) { note('outcomes', 'top-location:' + error.name); } });",
               // The page keeps the click from the agent's listener on the window.
               "document.getElementById('top-link').addEventListener('click', (event) => event.stopPropagation());",
@@ -605,25 +609,10 @@ describe("the preview's web view", () => {
     const view = (await bench.page
       .locator('iframe[title="设备聊天页面"]')
       .boundingBox())!;
-    const heard = async () =>
-      ((await frame.locator("#heard").textContent()) ?? "").split(" ");
-    const painted = () =>
-      frame.evaluate(
-        () =>
-          new Promise((resolve) =>
-            requestAnimationFrame(() => requestAnimationFrame(resolve)),
-          ),
-      );
-    // Chromium gives a cross-site frame no input before it has shown its new document: a tap on an empty
-    // spot of the page, repeated until the page hears one, waits for that.
-    for (let taps = 0; !(await heard()).includes("page"); taps += 1) {
-      if (taps === 50) throw new Error("the page never heard a tap");
-      await bench.page.mouse.click(
-        view.x + view.width - 10,
-        view.y + view.height - 10,
-      );
-      await painted();
-    }
+    await untilFrameTakesPointer(
+      bench.page,
+      bench.page.locator('iframe[title="设备聊天页面"]'),
+    );
     // A real click: the browser lets a frame that the user clicked navigate the top window, unless told not to.
     for (const id of ["top-location", "top-link", "open-top"]) {
       const box = await frame.evaluate((target) => {
