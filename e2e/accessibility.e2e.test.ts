@@ -301,10 +301,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
       .getByRole("textbox", { name: "消息内容" })
       .waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);
-    // Chromium notes the failed load of the device answering 404, and nothing else is said.
-    expect(consoleMessages).toEqual([
-      "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
-    ]);
+    expect(consoleMessages).toEqual([]);
     await page.close();
   });
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import {
   addDemoDevice,
+  chatTakesInput,
   addDevice,
   keepScreenshot,
   previewForFile,
@@ -135,6 +136,7 @@ describe("a device's chat page in the preview", () => {
     await page
       .locator("[data-testid=chat-loading-overlay]")
       .waitFor({ state: "detached" });
+    await chatTakesInput(page);
     // The route service's connection view came first, then the web view under its overlay and cover.
     const layers = await chatLayersSeen(page);
     expect(layers.at(-1)).toBe("frame");
@@ -199,7 +201,10 @@ describe("a device's chat page in the preview", () => {
     ).toBe(false);
     await keepScreenshot(page, "chat-05-outside-link-blocked");
 
-    await chat.getByRole("button", { name: "切换设备" }).click();
+    // The click takes the frame away: what it did shows in the app.
+    await chat
+      .getByRole("button", { name: "切换设备" })
+      .click({ noWaitAfter: true });
     await card.waitFor();
     await page.locator("#phone iframe").waitFor({ state: "detached" });
     await keepScreenshot(page, "chat-06-changed-device");
@@ -218,6 +223,7 @@ describe("a device's chat page in the preview", () => {
     await page.getByRole("button", { name: `演示设备，${origin}` }).click();
     const chat = page.frameLocator("#phone iframe");
     await chat.getByRole("textbox", { name: "消息内容" }).waitFor();
+    await chatTakesInput(page);
     await chat.getByText("原生能力与命令").click();
 
     // A pick from the system dialog stands for a path on the disk, not for bytes in the page.
@@ -255,7 +261,9 @@ describe("a device's chat page in the preview", () => {
           .filter({ hasText: `收到：第 ${round} 张图` })
           .waitFor();
       }
-      await chat.getByRole("button", { name: "切换设备" }).click();
+      await chat
+        .getByRole("button", { name: "切换设备" })
+        .click({ noWaitAfter: true });
       await page.getByRole("button", { name: `演示设备，${origin}` }).waitFor();
     } finally {
       rmSync(folder, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Download, FrameLocator, Page } from "playwright-core";
 import {
   addDemoDevice,
+  chatTakesInput,
   addDevice,
   keepScreenshot,
   previewForFile,
@@ -34,6 +35,7 @@ beforeAll(async () => {
   await downloadsSection()
     .getByText(`已接入：书房（${demoOrigin}） 的聊天页面`, { exact: false })
     .waitFor();
+  await chatTakesInput(page);
   await chat().getByText("原生能力与命令").click();
 });
 

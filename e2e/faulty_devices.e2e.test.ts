@@ -1,5 +1,10 @@
 import type { Page } from "playwright-core";
-import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import {
+  addDevice,
+  chatTakesInput,
+  keepScreenshot,
+  previewForFile,
+} from "./preview_fixture";
 import {
   chatRecoveryTexts,
   connectFailedText,
@@ -92,6 +97,7 @@ async function chatShown(page: Page): Promise<void> {
     .frameLocator("#phone iframe")
     .getByRole("textbox", { name: "消息内容" })
     .waitFor();
+  await chatTakesInput(page);
 }
 
 describe("the faulty devices in the preview", () => {
@@ -137,11 +143,12 @@ describe("the faulty devices in the preview", () => {
       await healthSwitch(page, origin).check();
       await page.getByRole("button", { name: chatRecoveryTexts.retry }).click();
       await chatShown(page);
-      // The healthy device serves the demo chat, whose "change device" command leads back.
+      // The healthy device serves the demo chat, whose "change device" command leads back. The click
+      // takes the frame away, so what it did shows in the app, not in the frame.
       await page
         .frameLocator("#phone iframe")
         .getByRole("button", { name: "切换设备" })
-        .click();
+        .click({ noWaitAfter: true });
       await page.locator("#phone").getByText(name, { exact: true }).waitFor();
     }
 
@@ -169,7 +176,7 @@ describe("the faulty devices in the preview", () => {
       await page
         .frameLocator("#phone iframe")
         .getByRole("button", { name: "切换设备" })
-        .click();
+        .click({ noWaitAfter: true });
       await page.locator("#phone").getByText(name, { exact: true }).waitFor();
     }
 
@@ -194,12 +201,9 @@ describe("the faulty devices in the preview", () => {
       connectFailedText(away),
     ]);
 
-    // The app logs the first request it dropped of the page posing as a device, Chromium notes the two
-    // loads of the HTTP 404 device, and nothing else is said.
+    // The app logs the first request it dropped of the page posing as a device, and nothing else is said.
     expect(consoleMessages).toEqual([
       "error: Error reported (trusted chat gate): UntrustedPageRequest: Dropped an in-page command of a page that did not pass the trust check",
-      "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
-      "error: Failed to load resource: the server responded with a status of 404 (Not Found)",
     ]);
   });
 });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FrameLocator, Page } from "playwright-core";
 import {
   addDemoDevice,
+  chatTakesInput,
   enterDevice,
   keepScreenshot,
   previewForFile,
@@ -65,6 +66,7 @@ async function openChat(name: string): Promise<FrameLocator> {
   await tray()
     .getByText(/已连接聊天页面.*页面已就绪/)
     .waitFor();
+  await chatTakesInput(page);
   await chat().getByText("原生能力与命令").click();
   return chat();
 }

@@ -1,5 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { addDemoDevice, previewForFile } from "./preview_fixture";
+import {
+  addDemoDevice,
+  chatTakesInput,
+  previewForFile,
+} from "./preview_fixture";
 
 jest.setTimeout(180_000);
 
@@ -24,6 +28,8 @@ describe("the preview in many tabs at once", () => {
       // The catalog is the browser's: every later tab finds the device there.
       await page.getByRole("button", { name: `演示设备，${origin}` }).click();
       const chat = page.frameLocator("#phone iframe");
+      await chat.getByRole("textbox", { name: "消息内容" }).waitFor();
+      await chatTakesInput(page);
       await chat
         .getByRole("textbox", { name: "消息内容" })
         .fill(`第 ${index} 个标签页`);

@@ -3,25 +3,21 @@ import type {
   BrowserContext,
   BrowserContextOptions,
   FrameLocator,
+  Locator,
   Page,
   ViewportSize,
 } from "playwright-core";
-import {
-  addDevice,
-  launchBrowser,
-  startPreview,
-  watchConsole,
-  type RunningPreview,
-} from "./preview_harness";
+import { addDevice, startPreview, watchConsole } from "./preview_harness";
+import { launchBrowser, type RunningPreview } from "./preview_process";
 import { addProfileLabel } from "../src/profiles/profile_texts";
 
 export {
   addDevice,
   enterDevice,
   keepScreenshot,
-  launchBrowser,
   watchConsole,
 } from "./preview_harness";
+export { launchBrowser } from "./preview_process";
 
 /** A tab of the preview, and what its console has said since it opened. */
 export interface PreviewTab {
@@ -127,7 +123,7 @@ export async function addDemoDevice(page: Page, name: string): Promise<string> {
   return origin;
 }
 
-/** Taps a listed device and waits for its chat page to be ready in the web view. */
+/** Taps a listed device and waits for its chat page to be ready in the web view, and to take input. */
 export async function openChat(
   page: Page,
   name: string,
@@ -135,5 +131,55 @@ export async function openChat(
   await page.locator("#phone").getByText(name, { exact: true }).click();
   const chat = page.frameLocator("#phone iframe");
   await chat.locator("html[data-vellomar-app='ready']").waitFor();
+  await chatTakesInput(page);
   return chat;
+}
+
+/** Waits until the chat page in the phone's web view hears the pointer (see `untilFrameTakesPointer`). */
+export function chatTakesInput(page: Page): Promise<void> {
+  return untilFrameTakesPointer(page, page.locator("#phone iframe"));
+}
+
+/**
+ * Waits until the document in `iframe` hears the pointer. Chromium sends input to a cross-site frame
+ * by what it last drew, so a click soon after the frame was shown or uncovered can reach no document at
+ * all (the page never sees it, and nothing says so). The pointer moves over the frame, a little each
+ * time the page has drawn, until the page hears it.
+ */
+export async function untilFrameTakesPointer(
+  page: Page,
+  iframe: Locator,
+): Promise<void> {
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("the iframe shows no frame");
+  const heard = "e2e: the pointer was heard";
+  await frame.evaluate((key) => {
+    const global = globalThis as unknown as Record<string, boolean>;
+    global[key] = false;
+    addEventListener("pointermove", () => (global[key] = true), {
+      capture: true,
+      once: true,
+    });
+  }, heard);
+  for (let moves = 0; ; moves += 1) {
+    if (moves === 1000) throw new Error("the frame never heard the pointer");
+    const box = await iframe.boundingBox();
+    if (box === null) throw new Error("the iframe is not shown");
+    await page.mouse.move(
+      box.x + box.width / 2 + (moves % 2),
+      box.y + box.height / 2,
+    );
+    const taken = await frame.evaluate(
+      (key) =>
+        new Promise<boolean>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve((globalThis as unknown as Record<string, boolean>)[key]!),
+            ),
+          ),
+        ),
+      heard,
+    );
+    if (taken) return;
+  }
 }

@@ -9,12 +9,6 @@ import {
   saveLabel,
 } from "../src/profiles/profile_texts";
 
-export {
-  findChromium,
-  launchBrowser,
-  type RunningPreview,
-} from "./preview_process";
-
 const repoRoot = join(__dirname, "..");
 export const artifactsDir = join(repoRoot, "artifacts", "e2e");
 
@@ -25,10 +19,15 @@ export function startPreview(
   return startPreviewIn(repoRoot, "vellomar-preview-", env);
 }
 
-/** Collects what the page logs, so a test can insist on a quiet console. */
+/**
+ * Collects what the page's own scripts log and throw, so a test can insist on a quiet console. The
+ * browser's own notes (a failed load, a refused navigation) are left out: a console call carries the
+ * values it was given, a note of the browser none, and its wording is the browser's to change.
+ */
 export function watchConsole(page: Page): string[] {
   const messages: string[] = [];
   page.on("console", (message) => {
+    if (message.args().length === 0) return;
     if (message.type() === "error" || message.type() === "warning") {
       messages.push(`${message.type()}: ${message.text()}`);
     }

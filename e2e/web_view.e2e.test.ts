@@ -9,7 +9,7 @@ import type { Frame, Page } from "playwright-core";
 import {
   keepScreenshot,
   previewForFile,
-  watchConsole,
+  untilFrameTakesPointer,
 } from "./preview_fixture";
 
 jest.setTimeout(120_000);
@@ -17,6 +17,8 @@ jest.setTimeout(120_000);
 const preview = previewForFile();
 let fixture: Server;
 let fixtureOrigin: string;
+/** The addresses the fixture was asked for, in order. */
+const fixtureAsked: string[] = [];
 
 const page404 =
   '<!doctype html><html><head><meta charset="utf-8"><title>Missing</title></head><body>没有这一页</body></html>';
@@ -35,6 +37,7 @@ async function readBody(request: IncomingMessage): Promise<string> {
 /** A small site on loopback with every kind of navigation a page can attempt. */
 function startFixture(): Promise<Server> {
   const server = createServer((request, response) => {
+    fixtureAsked.push(request.url ?? "");
     const path = new URL(request.url ?? "/", "http://fixture.invalid").pathname;
     const html = (status: number, text: string, headers = {}) =>
       response
@@ -70,7 +73,8 @@ function startFixture(): Promise<Server> {
         );
         return;
       case "/hostile":
-        // Each button tries to take the whole window: the preview above the web view.
+        // Each button tries to take the whole window: the preview above the web view. The page notes the
+        // clicks it hears and what each attempt gave it.
         html(
           200,
           documentOf(
@@ -79,12 +83,15 @@ function startFixture(): Promise<Server> {
               '<button id="top-location">top.location</button>',
               '<a id="top-link" href="/next?via=hidden-top" target="_top">整页</a>',
               '<button id="open-top">window.open</button>',
+              '<p id="heard"></p><p id="outcomes"></p>',
               "<script>",
-              "document.getElementById('top-location').addEventListener('click', () => { try { top.location.href = '/next?via=top-location'; } catch {} });",
+              "const note = (id, text) => { document.getElementById(id).textContent += text + ' '; };",
+              "document.addEventListener('click', (event) => note('heard', event.target.id), true);",
+              "document.getElementById('top-location').addEventListener('click', () => { try { top.location.href = '/next?via=top-location'; note('outcomes', 'top-location:went'); } catch (error) { note('outcomes', 'top-location:' + error.name); } });",
               // The page keeps the click from the agent's listener on the window.
               "document.getElementById('top-link').addEventListener('click', (event) => event.stopPropagation());",
               // The original window.open, from a blank frame of its own that no agent watches.
-              "document.getElementById('open-top').addEventListener('click', () => { const blank = document.createElement('iframe'); document.body.append(blank); try { blank.contentWindow.open('/next?via=open-top', '_top'); } catch {} });",
+              "document.getElementById('open-top').addEventListener('click', () => { const blank = document.createElement('iframe'); document.body.append(blank); try { const opened = blank.contentWindow.open('/next?via=open-top', '_top'); note('outcomes', 'open-top:' + (opened === null ? 'null' : 'window')); } catch (error) { note('outcomes', 'open-top:' + error.name); } });",
               "</script>",
             ].join(""),
           ),
@@ -198,7 +205,7 @@ interface Bench {
   readonly consoleMessages: string[];
   load(path: string, origin?: string): Promise<void>;
   answer(decision: "navigate" | "prevent"): Promise<void>;
-  /** Waits for one line of the web view's event log. */
+  /** Waits for one line of the web view's event log, written since the last `load`. */
   logged(line: string): Promise<void>;
   runScript(script: string): Promise<string>;
   frame(): Promise<Frame>;
@@ -211,18 +218,27 @@ async function openBench(): Promise<Bench> {
   });
   const log = page.getByRole("log", { name: "网页视图事件" });
   let results = 0;
+  // Lines a load may write again (开始载入, 载入完成) count only once written after it.
+  let linesBeforeLoad = 0;
   const bench: Bench = {
     page,
     consoleMessages,
     async load(path, origin = fixtureOrigin) {
       await page.getByLabel("网页地址").fill(origin + path);
+      linesBeforeLoad = await log.locator("li").count();
       await page.getByRole("button", { name: "载入" }).click();
     },
     async answer(decision) {
       await page.getByLabel("导航请求的回答").selectOption(decision);
     },
     async logged(line) {
-      await log.getByText(line, { exact: true }).first().waitFor();
+      const exactly = new RegExp(
+        `^${line.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`,
+      );
+      await log
+        .locator(`li:nth-child(n+${linesBeforeLoad + 1})`, { hasText: exactly })
+        .first()
+        .waitFor();
     },
     async runScript(script) {
       await page.getByLabel("脚本").fill(script);
@@ -396,15 +412,7 @@ describe("the preview's web view", () => {
       bench.page.getByRole("log", { name: "网页视图事件" }).textContent(),
     ).resolves.not.toContain("HTTP 错误 502");
     await keepScreenshot(bench.page, "web-view-03-errors");
-    // The browser itself logs the failed loads; nothing else may appear.
-    expect(
-      bench.consoleMessages.filter(
-        (message) =>
-          !/Failed to load resource: the server responded with a status of (404|502)|Refused to evaluate a string as JavaScript/.test(
-            message,
-          ),
-      ),
-    ).toEqual([]);
+    expect(bench.consoleMessages).toEqual([]);
     await bench.page.close();
   });
 
@@ -581,30 +589,54 @@ describe("the preview's web view", () => {
 
   it("keeps a device page from taking the whole preview away, however it aims at the top window", async () => {
     const bench = await openBench();
+    // Whatever the preview's own window starts to load from now on.
+    const topLoads: string[] = [];
+    bench.page.on("request", (request) => {
+      if (
+        request.isNavigationRequest() &&
+        request.frame() === bench.page.mainFrame()
+      ) {
+        topLoads.push(request.url());
+      }
+    });
+    bench.page.on("framenavigated", (frame) => {
+      if (frame === bench.page.mainFrame()) topLoads.push(frame.url());
+    });
     await bench.answer("prevent");
     await bench.load("/hostile");
     await bench.logged(`载入完成 ${fixtureOrigin}/hostile`);
     const frame = await bench.frame();
+    await untilFrameTakesPointer(
+      bench.page,
+      bench.page.locator('iframe[title="设备聊天页面"]'),
+    );
     // A real click: the browser lets a frame that the user clicked navigate the top window, unless told not
-    // to. The locator finds the target where it is at the click and waits for it to stand still: a position
-    // measured once goes stale when the panel around the bench moves.
-    const click = (selector: string) => frame.locator(selector).click();
-    const refusal = /sandboxed, but the flag of 'allow-top-navigation'/;
-    for (const selector of ["#top-location", "#top-link", "#open-top"]) {
-      const refused = bench.page.waitForEvent("console", {
-        predicate: (message) => refusal.test(message.text()),
-      });
-      await click(selector);
-      await refused;
+    // to. The locator finds the target where it is at the click: a position measured once goes stale when the
+    // panel around the bench moves.
+    for (const id of ["top-location", "top-link", "open-top"]) {
+      await frame.locator(`#${id}`).click();
+      await frame.waitForFunction(
+        (target) =>
+          document.getElementById("heard")!.textContent.includes(target),
+        id,
+      );
     }
-    // The preview is still there, and so is the device page in its web view.
-    expect(bench.page.url()).toBe(preview.url);
+    // The page was told no each time it could be; the preview is still there, and so is the device page
+    // in its web view, which the device was never asked to replace.
+    await expect(frame.locator("#outcomes").textContent()).resolves.toBe(
+      "top-location:SecurityError open-top:null ",
+    );
     await expect(bench.runScript("location.pathname")).resolves.toBe(
       '脚本结果 "/hostile"',
     );
+    expect(bench.page.url()).toBe(preview.url);
+    expect(topLoads).toEqual([]);
     expect(
-      bench.consoleMessages.filter((message) => !refusal.test(message)),
+      fixtureAsked.filter((asked) =>
+        /via=(top-location|hidden-top|open-top)/.test(asked),
+      ),
     ).toEqual([]);
+    expect(bench.consoleMessages).toEqual([]);
     await bench.page.close();
   });
 
@@ -614,17 +646,25 @@ describe("the preview's web view", () => {
       `${preview.url}?without=native-downloads`,
     ]) {
       const page = await preview.browser.newPage();
-      const consoleMessages = watchConsole(page);
+      const answered = page.waitForResponse(
+        (response) => response.url() === framed,
+      );
       await page.goto(
         `${fixtureOrigin}/frames-preview?src=${encodeURIComponent(framed)}`,
       );
+      // The preview answers that it is not to be framed, and the frame shows no document of it.
+      const headers = (await answered).headers();
       const child = await page.locator("#framed").elementHandle();
       const frame = (await child.contentFrame())!;
-      expect({ framed, shown: frame.url() }).not.toEqual({
+      expect({
         framed,
-        shown: framed,
+        policy: headers["content-security-policy"],
+        shown: frame.url(),
+      }).toEqual({
+        framed,
+        policy: "frame-ancestors 'none'",
+        shown: expect.not.stringContaining(new URL(framed).host) as unknown,
       });
-      expect(consoleMessages.join("\n")).toContain("frame-ancestors");
       await page.close();
     }
   });
@@ -674,12 +714,7 @@ describe("the preview's web view", () => {
     await expect(bench.runScript("document.title")).resolves.toBe(
       '脚本结果 "Next"',
     );
-    // Chromium notes the scripts the sandboxed frame did not run, and nothing else is said.
-    expect(
-      bench.consoleMessages.filter(
-        (message) => !/^error: Blocked script execution in /.test(message),
-      ),
-    ).toEqual([]);
+    expect(bench.consoleMessages).toEqual([]);
     await bench.page.close();
   });
 

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AgentSecrets } from "./agent_secrets";
 import { readJsonBody, sendJson } from "./json_api";
 import { parseUpstream, type RouteTable } from "./route_table";
-import { firstHeader } from "./route_upstream";
+import { firstHeader } from "./route_upstream_headers";
 
 export type ApiHandler = (
   request: IncomingMessage,

@@ -17,12 +17,11 @@ import {
 import type { Route, RouteTable } from "./route_table";
 import {
   decoderFor,
-  firstHeader,
   streamBody,
-  type HeaderMap,
-  type UpstreamAnswer,
   type UpstreamErrorType,
-} from "./route_upstream";
+} from "./route_answer_relay";
+import type { UpstreamAnswer } from "./route_upstream";
+import { firstHeader, type HeaderMap } from "./route_upstream_headers";
 
 export const defaultDocumentStallTimeoutMs = 15_000;
 

@@ -20,20 +20,24 @@ import { RouteTable } from "./route_table";
 import { handleRouteUpgrade } from "./route_upgrade";
 import {
   decoderFor,
+  streamBody,
+  upstreamErrorType,
+} from "./route_answer_relay";
+import {
   ExchangeStop,
+  UpstreamConnections,
+  type UpstreamAnswer,
+} from "./route_upstream";
+import {
   firstHeader,
   isDocumentRequest,
   responseHeaders,
-  streamBody,
-  UpstreamConnections,
-  upstreamErrorType,
   upstreamHeaders,
-  type UpstreamAnswer,
-} from "./route_upstream";
+} from "./route_upstream_headers";
 
 export type { ApiHandler } from "./route_api";
 export { defaultDocumentStallTimeoutMs } from "./route_document";
-export type { UpstreamErrorType } from "./route_upstream";
+export type { UpstreamErrorType } from "./route_answer_relay";
 
 const defaultUpstreamTimeoutMs = 15_000;
 

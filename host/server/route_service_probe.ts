@@ -1,8 +1,8 @@
 import { isIPv4 } from "node:net";
-import type { SecureContext } from "node:tls";
-import { connect, createSecureContext, rootCertificates } from "node:tls";
+import { connect } from "node:tls";
 import { InvalidArgumentError } from "../../src/platform/errors";
 import { parseCanonicalRouteOrigin } from "../../src/routes/route_origin";
+import { secureContextTrusting } from "./device_trust";
 
 export type ProbeFailure =
   | "refused"
@@ -18,7 +18,7 @@ export type ProbeResult =
   | { readonly reachable: false; readonly reason: ProbeFailure };
 
 export interface ProbeOptions {
-  /** Certificates trusted besides the system's roots: the demo devices' own. */
+  /** Certificates trusted besides the system's roots: the extra roots and the demo devices' own. */
   readonly trustedCertificates: readonly string[];
   readonly timeoutMs?: number;
 }
@@ -52,21 +52,6 @@ function failureOf(error: NodeJS.ErrnoException): ProbeFailure {
   if (code === "ETIMEDOUT") return "timeout";
   if (tlsErrorCodes.has(code) || code.startsWith("ERR_SSL_")) return "tls";
   return "unreachable";
-}
-
-// Parsing the system's roots takes tens of milliseconds, so each set of trusted certificates is read once.
-const secureContexts = new Map<string, SecureContext>();
-
-function secureContextTrusting(certificates: readonly string[]): SecureContext {
-  const key = certificates.join("\n");
-  let context = secureContexts.get(key);
-  if (context === undefined) {
-    context = createSecureContext({
-      ca: [...rootCertificates, ...certificates],
-    });
-    secureContexts.set(key, context);
-  }
-  return context;
 }
 
 /**

@@ -4,7 +4,8 @@ import type { Duplex } from "node:stream";
 import type { RouteHoldings } from "./route_limits";
 import { rewriteSetCookie } from "./route_proxy_rewrite";
 import type { RouteTable } from "./route_table";
-import { upstreamHeaders, type UpstreamConnections } from "./route_upstream";
+import type { UpstreamConnections } from "./route_upstream";
+import { upstreamHeaders } from "./route_upstream_headers";
 
 // A WebSocket client sends nothing before its handshake is answered; a little is kept, a flood is not.
 const earlyUpgradeBytes = 65_536;

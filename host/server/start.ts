@@ -1,3 +1,4 @@
+import { ExtraCertificatesError, extraRootCertificates } from "./device_trust";
 import { repoRoot, startPreviewServer } from "./preview_build";
 import { PortBusyError } from "./preview_server";
 import { LimitSettingError, limitsFromEnvironment } from "./route_limits";
@@ -48,6 +49,16 @@ try {
   process.stderr.write(`${error.message}\n`);
   process.exit(2);
 }
+// Devices of the user's own with certificates no public root vouches for: trusted as every Node program
+// trusts them, by a PEM file that `NODE_EXTRA_CA_CERTS` names.
+let extraRoots: string[];
+try {
+  extraRoots = extraRootCertificates(process.env);
+} catch (error) {
+  if (!(error instanceof ExtraCertificatesError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(2);
+}
 // Tests build into a directory of their own; otherwise each run gets one under dist/preview.
 const outDir = process.env.PREVIEW_OUT_DIR || undefined;
 const devServer = process.argv.includes("--dev");
@@ -90,8 +101,9 @@ try {
   const documentStallTimeoutMs = Number(process.env.PREVIEW_DOCUMENT_STALL_MS);
   const heldDownloads = new HeldDownloadStore();
   preview.mountApi("downloads", createHeldDownloadsHandler(heldDownloads));
+  const trustedCertificates = [...extraRoots, devices.certificatePem];
   await installRouteProxy(preview, repoRoot, {
-    trustedCertificates: [devices.certificatePem],
+    trustedCertificates,
     holdAttachment: (attachment) => heldDownloads.hold(attachment),
     limits: limits.routes,
     ...(upstreamTimeoutMs > 0 ? { upstreamTimeoutMs } : {}),
@@ -100,7 +112,7 @@ try {
   preview.mountApi(
     routeServiceApiName,
     createRouteServiceApi({
-      trustedCertificates: () => [devices.certificatePem],
+      trustedCertificates: () => trustedCertificates,
     }),
   );
   preview.mountApi(demoDevicesApiName, createDemoDevicesApi(devices));

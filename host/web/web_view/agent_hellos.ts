@@ -133,18 +133,31 @@ export class AgentHellos {
     iframe.addEventListener("load", onLoad, { once: true });
   }
 
-  private async claim(
+  private claim(
     hello: AgentHello,
     source: Window,
     origin: string,
     port: MessagePort,
   ): Promise<boolean> {
+    const isMainFrame = source === this.host.frame()?.contentWindow;
+    const decided = this.decide(hello, source, origin, port, isMainFrame);
+    // Settles once the agent was taken or refused: the web view's load event may come first, and must not
+    // take a frame whose agent is still being checked for one without an agent.
+    if (isMainFrame) this.host.mainClaimStarted(decided.catch(() => false));
+    return decided;
+  }
+
+  private async decide(
+    hello: AgentHello,
+    source: Window,
+    origin: string,
+    port: MessagePort,
+    isMainFrame: boolean,
+  ): Promise<boolean> {
     const order = ++this.helloCount;
     this.helloOrder.set(source, order);
-    const isMainFrame = source === this.host.frame()?.contentWindow;
     const claim = this.host.claim(hello.secret).catch(() => undefined);
     const earlierGone = claim.then(() => this.earlierAgentGone(source));
-    if (isMainFrame) this.host.mainClaimStarted(earlierGone);
     const claimed = await claim;
     // An agent tells its own document's address; a hello naming another origin is a page speaking for
     // the agent with a secret it got hold of (a sandboxed same-origin frame's agent never runs).

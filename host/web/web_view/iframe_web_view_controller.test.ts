@@ -85,6 +85,60 @@ describe("an agent's hello", () => {
   });
 });
 
+describe("a document's load event", () => {
+  afterEach(() => jest.useRealTimers());
+
+  it("waits for its agent's hello to be decided, however long the proxy takes to vouch for it", async () => {
+    jest.useFakeTimers();
+    let vouch: (origin: string) => void = () => undefined;
+    let claims = 0;
+    const { hello, started, finished, iframe } = controllerInFrame((secret) =>
+      ++claims === 1
+        ? Promise.resolve(pageOrigin)
+        : new Promise((resolve) => {
+            expect(secret).toBe("n".repeat(32));
+            vouch = resolve;
+          }),
+    );
+    const first = await hello(`${pageOrigin}/chat`);
+    iframe.dispatchEvent(new Event("load"));
+    // The page follows a link of its own: its agent says it is leaving, the next document's says hello
+    // and its load event comes while the proxy has not answered yet.
+    first.onmessage?.({ data: { type: "leaving" } });
+    const next = hello(`${pageOrigin}/next`, "n".repeat(32));
+    iframe.dispatchEvent(new Event("load"));
+    await jest.advanceTimersByTimeAsync(2_000);
+    vouch(pageOrigin);
+    const port = await next;
+    await jest.advanceTimersByTimeAsync(2_000);
+
+    expect({ started, finished }).toEqual({
+      started: [`${pageOrigin}/chat`, `${pageOrigin}/next`],
+      finished: [],
+    });
+    expect(port.close).not.toHaveBeenCalled();
+  });
+
+  it("reports a document whose hello the proxy refused as one without an agent", async () => {
+    jest.useFakeTimers();
+    let claims = 0;
+    const { hello, started, finished, iframe } = controllerInFrame(async () =>
+      ++claims === 1 ? pageOrigin : undefined,
+    );
+    const first = await hello(`${pageOrigin}/chat`);
+    iframe.dispatchEvent(new Event("load"));
+    first.onmessage?.({ data: { type: "leaving" } });
+    await hello(`${pageOrigin}/forged`, "f".repeat(32));
+    iframe.dispatchEvent(new Event("load"));
+    await jest.advanceTimersByTimeAsync(2_000);
+
+    expect({ started, finished }).toEqual({
+      started: [`${pageOrigin}/chat`, `${pageOrigin}/chat`],
+      finished: [`${pageOrigin}/chat`],
+    });
+  });
+});
+
 describe("a flood of hellos", () => {
   const genuine = "g".repeat(32);
 
