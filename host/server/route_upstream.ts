@@ -91,7 +91,11 @@ export function firstHeader(
 
 export function isDocumentRequest(request: IncomingMessage): boolean {
   const destination = request.headers["sec-fetch-dest"];
-  return destination === "document" || destination === "iframe";
+  return (
+    destination === "document" ||
+    destination === "iframe" ||
+    destination === "frame"
+  );
 }
 
 /** A decompressor for the encoding; undefined for none, null for one we cannot read. */

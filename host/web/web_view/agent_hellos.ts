@@ -28,7 +28,7 @@ export interface HelloHost {
   frameLoads(): number;
   connectionOf(source: Window): AgentConnection | undefined;
   post(connection: AgentConnection, message: HostMessage): void;
-  /** The route origin the proxy issued a secret for; undefined when it did not. */
+  /** The address of the document the proxy issued a secret for; undefined when it did not. */
   claim(secret: string): Promise<string | undefined>;
   /** Settles once a main frame's hello is decided, or found to come from an agent still there. */
   mainClaimStarted(decided: Promise<unknown>): void;
@@ -146,11 +146,13 @@ export class AgentHellos {
     const earlierGone = claim.then(() => this.earlierAgentGone(source));
     if (isMainFrame) this.host.mainClaimStarted(earlierGone);
     const claimed = await claim;
-    // An agent tells its own document's address; a hello naming another origin is a page speaking for
-    // the agent with a secret it got hold of (a sandboxed same-origin frame's agent never runs).
+    // An agent tells its own document's address, the one its secret was issued for; a hello naming
+    // another is a page speaking for the agent with a secret it got hold of (a sandboxed same-origin
+    // frame's agent never runs).
     if (
-      claimed !== origin ||
-      originOf(hello.url) !== origin ||
+      claimed === undefined ||
+      originOf(claimed) !== origin ||
+      withoutFragment(hello.url) !== claimed ||
       this.helloOrder.get(source) !== order ||
       !this.host.contains(source)
     ) {
@@ -189,4 +191,9 @@ export class AgentHellos {
       return earlier.frameLoad !== this.host.frameLoads();
     return !alive;
   }
+}
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf("#");
+  return hash < 0 ? address : address.slice(0, hash);
 }

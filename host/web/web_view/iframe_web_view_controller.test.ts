@@ -7,10 +7,13 @@ import type { ControllerServices } from "./iframe_web_view_controller";
 const pageOrigin = `http://${"a".repeat(32)}.localhost:8765`;
 const otherOrigin = `http://${"b".repeat(32)}.localhost:8765`;
 
-/** Services that vouch for every secret (or as `claim` says) as one issued to `pageOrigin`, and do nothing else. */
+/**
+ * Services that vouch for every secret (or as `claim` says) as one issued to the document at
+ * `pageOrigin`/chat, and do nothing else.
+ */
 function controllerInFrame(
   claim: (secret: string) => Promise<string | undefined> = async () =>
-    pageOrigin,
+    `${pageOrigin}/chat`,
 ) {
   const inert = new Proxy({}, { get: () => () => undefined });
   const services = {
@@ -55,6 +58,10 @@ function controllerInFrame(
 describe("an agent's hello", () => {
   it.each([
     [`${pageOrigin}/chat`, true],
+    [`${pageOrigin}/chat#top`, true],
+    // The same origin, but not the document the secret was issued for: a page that read another's.
+    [`${pageOrigin}/`, false],
+    [`${pageOrigin}/chat?again`, false],
     [`${otherOrigin}/chat`, false],
     ["https://chat.example/", false],
     ["not an address", false],
@@ -97,7 +104,7 @@ describe("a flood of hellos", () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
       if (secret !== genuine || !issued) return undefined;
       issued = false;
-      return pageOrigin;
+      return `${pageOrigin}/chat`;
     };
     return { claims, claim };
   }

@@ -11,7 +11,7 @@ const device = "https://studio.example:8443";
 
 /** The routes of one device, proxied at one label. */
 const routes = {
-  claim: async () => proxy,
+  claim: async () => `${proxy}/chat?x=1`,
   toApp: (address: string) =>
     address.startsWith(proxy) ? device + address.slice(proxy.length) : address,
 } as unknown as PreviewRoutes;
