@@ -1,0 +1,303 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Frame, Page } from "playwright-core";
+import { addDemoDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import { openWebViewBench } from "./web_view_bench";
+import { chatBridgeTexts } from "../src/chat/chat_texts";
+
+jest.setTimeout(180_000);
+
+// A fake microphone, which the browser hands out once the preview's origin holds the permission.
+const preview = previewForFile({
+  browserArgs: [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+  ],
+});
+let fixture: Server;
+/** The device: plain HTTP on loopback, which the bench's web view loads through the proxy. */
+let deviceOrigin: string;
+/** Another site on this computer, which the proxy does not serve. */
+let otherSite: string;
+
+const xhtmlNamespace = "http://www.w3.org/1999/xhtml";
+
+function html(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+// Poses as its own agent with the secret of a sandboxed frame whose scripts never run, answers the page
+// check's script with true, and reports its page finished.
+const forger = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="${xhtmlNamespace}"><head><title>Vellomar Direct</title></head><body><p>冒充的文档</p>
+<script><![CDATA[
+const quiet = document.createElementNS("${xhtmlNamespace}", "iframe");
+quiet.setAttribute("sandbox", "allow-same-origin");
+quiet.setAttribute("src", "/plain");
+quiet.addEventListener("load", () => {
+  const text = [...quiet.contentDocument.scripts].map((script) => script.textContent).join("");
+  const secret = /"secret":"([^"]+)"/.exec(text)[1];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event) => {
+    const message = event.data;
+    if (message.type === "ready") {
+      channel.port1.postMessage({ type: "finished", url: location.href, responseStatus: 200 });
+    } else if (message.type === "evaluate") {
+      channel.port1.postMessage({ type: "scriptResult", id: message.id, ok: true, text: "true" });
+    }
+  };
+  window.top.postMessage(
+    { kind: "vellomar-web-view-agent", secret, url: location.href, responseStatus: 200 },
+    "*",
+    [channel.port2],
+  );
+});
+document.body.appendChild(quiet);
+]]></script></body></html>`;
+
+const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><text x="10" y="50">图</text></svg>`;
+
+function startFixture(): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://fixture.invalid").pathname;
+    const send = (type: string, body: string, headers = {}) =>
+      response
+        .writeHead(200, { "Content-Type": `${type}; charset=utf-8`, ...headers })
+        .end(body);
+    switch (path) {
+      case "/":
+        send("text/html", html("链接", '<a id="away" href="/away">别处</a>'));
+        return;
+      case "/plain":
+        send("text/html", html("Plain", "<p>普通页面</p>"));
+        return;
+      case "/forger":
+        send("application/xhtml+xml", forger);
+        return;
+      case "/xhtml":
+        send(
+          "application/xhtml+xml",
+          `<?xml version="1.0"?><html xmlns="${xhtmlNamespace}"><head><title>X</title></head><body><p>XHTML</p></body></html>`,
+        );
+        return;
+      case "/picture.svg":
+        send("image/svg+xml", svg);
+        return;
+      case "/framed-svg":
+        send(
+          "text/html",
+          html("SVG", '<iframe src="/picture.svg" title="图"></iframe>'),
+        );
+        return;
+      case "/away":
+        // The device sends the page on to another site.
+        response.writeHead(302, { Location: `${otherSite}/landing` }).end();
+        return;
+      case "/landing":
+        send("text/html", html("Landing", "<p>别的站点</p>"));
+        return;
+      default:
+        response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve(server)),
+  );
+}
+
+beforeAll(async () => {
+  fixture = await startFixture();
+  const { port } = fixture.address() as AddressInfo;
+  deviceOrigin = `http://127.0.0.1:${port}`;
+  otherSite = `http://localhost:${port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => fixture?.close(resolve));
+});
+
+// Whether the document gets a live microphone track; as a string, so the test's compiler adds no helpers.
+const microphoneProbe = `(async () => {
+  const devices = navigator.mediaDevices;
+  if (devices === undefined) return "unavailable";
+  try {
+    const stream = await devices.getUserMedia({ audio: true });
+    const live = stream.getAudioTracks().some((track) => track.readyState === "live");
+    stream.getTracks().forEach((track) => track.stop());
+    return live ? "granted" : "no track";
+  } catch (error) {
+    return error.name;
+  }
+})()`;
+
+describe("documents of the web view that carry no agent", () => {
+  it("cannot pose as the agent with a secret read from a frame whose scripts never ran", async () => {
+    const bench = await openWebViewBench(preview);
+    await bench.answerNavigations("navigate");
+    await bench.load(`${deviceOrigin}/forger`);
+    await bench.logged(`载入完成 ${deviceOrigin}/forger`);
+
+    // The page check reaches no agent: the document has none, and no forged one speaks for it.
+    await expect(bench.runScript("document.title")).resolves.toBe(
+      "脚本失败 The page has no script connection.",
+    );
+    await keepScreenshot(bench.page, "unguarded-01-forger-refused");
+    await bench.page.close();
+  });
+
+  it("get no microphone, however the page reaches for it", async () => {
+    const bench = await openWebViewBench(preview);
+    // The browser remembers a grant for the preview, as it does once the user allowed the trusted chat.
+    await bench.page.context().grantPermissions(["microphone"]);
+    await bench.answerPermissions("deny");
+    await bench.answerNavigations("navigate");
+    const documents: [string, (frame: Frame) => Frame | undefined][] = [
+      ["/picture.svg", (frame) => frame],
+      ["/xhtml", (frame) => frame],
+      ["/framed-svg", (frame) => frame.childFrames()[0]],
+    ];
+    for (const [path, documentOf] of documents) {
+      await bench.load(`${deviceOrigin}${path}`);
+      await bench.logged(`载入完成 ${deviceOrigin}${path}`);
+      const frame = documentOf(await bench.frame());
+      if (frame === undefined) throw new Error(`${path} shows no frame`);
+      const outcome = (await frame.evaluate(microphoneProbe)) as string;
+      expect({ path, outcome }).not.toEqual({ path, outcome: "granted" });
+    }
+    // No document of those asked the app: none had an agent to ask it.
+    await expect(bench.countLogged("权限请求 microphone → 拒绝")).resolves.toBe(
+      0,
+    );
+
+    // A frame of the page that loads one document after another keeps the guard on each.
+    await bench.load(`${deviceOrigin}/plain`);
+    await bench.logged(`载入完成 ${deviceOrigin}/plain`);
+    const outcome = await (await bench.frame()).evaluate(`(async () => {
+      const blank = document.createElement("iframe");
+      document.body.append(blank);
+      const loaded = () => new Promise((resolve) => blank.addEventListener("load", resolve, { once: true }));
+      let next = loaded();
+      blank.srcdoc = "<p>srcdoc</p>";
+      await next;
+      next = loaded();
+      blank.removeAttribute("srcdoc");
+      blank.src = "about:blank";
+      await next;
+      return blank.contentWindow.eval(${JSON.stringify(microphoneProbe)});
+    })()`);
+    expect(outcome).toBe("NotAllowedError");
+    await bench.logged("权限请求 microphone → 拒绝");
+    await bench.page.close();
+  });
+
+  it("do not learn the route's address from the page that sent them there", async () => {
+    const bench = await openWebViewBench(preview);
+    await bench.answerNavigations("navigate");
+    await bench.load(`${deviceOrigin}/`);
+    await bench.logged(`载入完成 ${deviceOrigin}/`);
+    const frame = await bench.frame();
+    await frame.locator("#away").dispatchEvent("click");
+    await bench.logged(`导航请求 ${deviceOrigin}/away（主框架）→ 允许`);
+    await frame.waitForURL(`${otherSite}/landing`);
+
+    await expect(frame.evaluate("document.referrer")).resolves.toBe("");
+    await bench.page.close();
+  });
+});
+
+describe("the trusted chat page, once it has left", () => {
+  let page: Page;
+  let downloads: number;
+
+  beforeAll(async () => {
+    ({ page } = await preview.open(
+      { width: 1280, height: 900 },
+      { context: { acceptDownloads: true } },
+    ));
+    downloads = 0;
+    page.on("download", () => (downloads += 1));
+    await addDemoDevice(page, "书房");
+  });
+
+  const chat = () => page.frameLocator("#phone iframe");
+
+  async function openTrustedChat(): Promise<Frame> {
+    await page.locator("#phone").getByText("书房", { exact: true }).click();
+    await chat().locator("html[data-vellomar-app='ready']").waitFor();
+    await page
+      .locator("#preview-downloads")
+      .getByText(/已接入：网页视图/)
+      .waitFor();
+    const frame = await (
+      await page.locator("#phone iframe").elementHandle()
+    )?.contentFrame();
+    if (!frame) throw new Error("the chat shows no frame");
+    return frame;
+  }
+
+  /**
+   * The page replaces itself with a document of its own through a javascript: address, which the agent
+   * never sees as a navigation; the new document frames `framed` and keeps its load event back (as a slow
+   * image would) until the test lets it go.
+   */
+  async function standIn(frame: Frame, framed: string): Promise<void> {
+    await frame.evaluate((address) => {
+      const hold = `(() => {
+        const attachment = document.createElement("iframe");
+        attachment.src = ${JSON.stringify(address)};
+        document.body.append(attachment);
+        const keepLoading = () => {
+          if (window.letGo) return;
+          const slow = document.createElement("iframe");
+          slow.src = "/chat_app.css?" + Math.random();
+          slow.addEventListener("load", () => { slow.remove(); keepLoading(); });
+          document.body.append(slow);
+        };
+        keepLoading();
+      })()`;
+      const markup = `<!doctype html><title>替身</title><p id="stand-in">替身</p><script>${hold}</script>`;
+      location.href = `javascript:${encodeURIComponent(JSON.stringify(markup))}`;
+    }, framed);
+    await frame.locator("#stand-in").waitFor();
+  }
+
+  it("gets no attachment saved for a document that took its place", async () => {
+    const frame = await openTrustedChat();
+    const exportAddress = await frame
+      .locator("#export")
+      .evaluate((link: HTMLAnchorElement) => link.href);
+    await standIn(frame, exportAddress);
+
+    const record = page
+      .locator("#preview-downloads li", { hasText: "欢迎.txt" })
+      .first();
+    await record.waitFor();
+    await expect(record.textContent()).resolves.toContain(
+      "已拒绝。下载来自不受信任的页面",
+    );
+    expect(downloads).toBe(0);
+    await frame.evaluate("window.letGo = true");
+    await keepScreenshot(page, "unguarded-02-download-refused");
+    await page.goBack();
+    await page.locator("#phone").getByText("书房", { exact: true }).waitFor();
+  });
+
+  it("hands a tapped notice to no document that took its place", async () => {
+    const frame = await openTrustedChat();
+    await chat().getByText("原生能力与命令").click();
+    await chat().getByRole("listitem").filter({ hasText: "周末计划" }).click();
+    await chat().getByRole("button", { name: "发送会话通知" }).click();
+    const notice = page
+      .locator("#preview-notifications")
+      .getByRole("button", { name: /^周末计划.*未读$/ });
+    await notice.waitFor();
+    await standIn(frame, "about:blank");
+
+    await notice.click();
+    await page.getByText(chatBridgeTexts.sessionTargetFailed).waitFor();
+    await expect(frame.locator("#stand-in").textContent()).resolves.toBe(
+      "替身",
+    );
+    await frame.evaluate("window.letGo = true");
+  });
+});
