@@ -1,7 +1,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Frame, Page } from "playwright-core";
-import { addDemoDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import {
+  addDemoDevice,
+  keepScreenshot,
+  previewForFile,
+} from "./preview_fixture";
 import { openWebViewBench } from "./web_view_bench";
 import { chatBridgeTexts } from "../src/chat/chat_texts";
 
@@ -57,12 +61,35 @@ document.body.appendChild(quiet);
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><text x="10" y="50">图</text></svg>`;
 
+// Asks for the microphone itself as it loads, and shows what it got.
+const askingSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100">
+<text id="state" x="10" y="50">waiting</text><script><![CDATA[
+const state = document.getElementById("state");
+state.textContent = "asking";
+const devices = navigator.mediaDevices;
+if (devices === undefined) {
+  state.textContent = "unavailable";
+} else {
+  devices.getUserMedia({ audio: true }).then(
+    (stream) => {
+      const live = stream.getAudioTracks().some((track) => track.readyState === "live");
+      stream.getTracks().forEach((track) => track.stop());
+      state.textContent = live ? "granted" : "no track";
+    },
+    (error) => { state.textContent = error.name; },
+  );
+}
+]]></script></svg>`;
+
 function startFixture(): Promise<Server> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://fixture.invalid").pathname;
     const send = (type: string, body: string, headers = {}) =>
       response
-        .writeHead(200, { "Content-Type": `${type}; charset=utf-8`, ...headers })
+        .writeHead(200, {
+          "Content-Type": `${type}; charset=utf-8`,
+          ...headers,
+        })
         .end(body);
     switch (path) {
       case "/":
@@ -83,10 +110,13 @@ function startFixture(): Promise<Server> {
       case "/picture.svg":
         send("image/svg+xml", svg);
         return;
+      case "/asking.svg":
+        send("image/svg+xml", askingSvg);
+        return;
       case "/framed-svg":
         send(
           "text/html",
-          html("SVG", '<iframe src="/picture.svg" title="图"></iframe>'),
+          html("SVG", '<iframe src="/asking.svg" title="图"></iframe>'),
         );
         return;
       case "/away":
@@ -151,19 +181,25 @@ describe("documents of the web view that carry no agent", () => {
     await bench.page.context().grantPermissions(["microphone"]);
     await bench.answerPermissions("deny");
     await bench.answerNavigations("navigate");
-    const documents: [string, (frame: Frame) => Frame | undefined][] = [
-      ["/picture.svg", (frame) => frame],
-      ["/xhtml", (frame) => frame],
-      ["/framed-svg", (frame) => frame.childFrames()[0]],
-    ];
-    for (const [path, documentOf] of documents) {
+    // The main document itself, SVG or XHTML.
+    for (const path of ["/picture.svg", "/xhtml"]) {
       await bench.load(`${deviceOrigin}${path}`);
       await bench.logged(`载入完成 ${deviceOrigin}${path}`);
-      const frame = documentOf(await bench.frame());
-      if (frame === undefined) throw new Error(`${path} shows no frame`);
-      const outcome = (await frame.evaluate(microphoneProbe)) as string;
+      const outcome = await (await bench.frame()).evaluate(microphoneProbe);
       expect({ path, outcome }).not.toEqual({ path, outcome: "granted" });
     }
+    // An SVG sub-frame's own script, which runs before its page's load event.
+    await bench.load(`${deviceOrigin}/framed-svg`);
+    await bench.logged(`载入完成 ${deviceOrigin}/framed-svg`);
+    const svgFrame = (await bench.frame()).childFrames()[0];
+    if (svgFrame === undefined) throw new Error("the SVG frame is missing");
+    // Once the page has loaded, the SVG's script has run if it could, and its answer is on its way.
+    await svgFrame.waitForFunction(
+      () => document.getElementById("state")?.textContent !== "asking",
+    );
+    await expect(svgFrame.locator("#state").textContent()).resolves.not.toBe(
+      "granted",
+    );
     // No document of those asked the app: none had an agent to ask it.
     await expect(bench.countLogged("权限请求 microphone → 拒绝")).resolves.toBe(
       0,
@@ -172,7 +208,9 @@ describe("documents of the web view that carry no agent", () => {
     // A frame of the page that loads one document after another keeps the guard on each.
     await bench.load(`${deviceOrigin}/plain`);
     await bench.logged(`载入完成 ${deviceOrigin}/plain`);
-    const outcome = await (await bench.frame()).evaluate(`(async () => {
+    const outcome = await (
+      await bench.frame()
+    ).evaluate(`(async () => {
       const blank = document.createElement("iframe");
       document.body.append(blank);
       const loaded = () => new Promise((resolve) => blank.addEventListener("load", resolve, { once: true }));
