@@ -7,7 +7,7 @@ import {
   previewForFile,
 } from "./preview_fixture";
 import { openWebViewBench } from "./web_view_bench";
-import { chatBridgeTexts } from "../src/chat/chat_texts";
+import { trustedChatTexts } from "../src/chat/chat_texts";
 
 jest.setTimeout(180_000);
 
@@ -123,6 +123,21 @@ function startFixture(): Promise<Server> {
         // The device sends the page on to another site.
         response.writeHead(302, { Location: `${otherSite}/landing` }).end();
         return;
+      case "/framing": {
+        const src =
+          new URL(
+            request.url ?? "/",
+            "http://fixture.invalid",
+          ).searchParams.get("src") ?? "";
+        send(
+          "text/html",
+          html(
+            "Framing",
+            `<iframe src="${src.replace(/"/g, "&quot;")}"></iframe>`,
+          ),
+        );
+        return;
+      }
       case "/landing":
         send("text/html", html("Landing", "<p>别的站点</p>"));
         return;
@@ -259,6 +274,11 @@ describe("the trusted chat page, once it has left", () => {
 
   const chat = () => page.frameLocator("#phone iframe");
 
+  async function leaveChat(): Promise<void> {
+    await page.goBack();
+    await page.locator("#phone").getByText("书房", { exact: true }).waitFor();
+  }
+
   async function openTrustedChat(): Promise<Frame> {
     await page.locator("#phone").getByText("书房", { exact: true }).click();
     await chat().locator("html[data-vellomar-app='ready']").waitFor();
@@ -275,15 +295,12 @@ describe("the trusted chat page, once it has left", () => {
 
   /**
    * The page replaces itself with a document of its own through a javascript: address, which the agent
-   * never sees as a navigation; the new document frames `framed` and keeps its load event back (as a slow
+   * never sees as a navigation. The new document runs `script` and keeps its load event back (as a slow
    * image would) until the test lets it go.
    */
-  async function standIn(frame: Frame, framed: string): Promise<void> {
-    await frame.evaluate((address) => {
+  async function standIn(frame: Frame, script: string): Promise<void> {
+    await frame.evaluate((own) => {
       const hold = `(() => {
-        const attachment = document.createElement("iframe");
-        attachment.src = ${JSON.stringify(address)};
-        document.body.append(attachment);
         const keepLoading = () => {
           if (window.letGo) return;
           const slow = document.createElement("iframe");
@@ -292,19 +309,65 @@ describe("the trusted chat page, once it has left", () => {
           document.body.append(slow);
         };
         keepLoading();
-      })()`;
-      const markup = `<!doctype html><title>替身</title><p id="stand-in">替身</p><script>${hold}</script>`;
+      })();`;
+      const markup = `<!doctype html><title>替身</title><p id="stand-in">替身</p><ol id="heard"></ol><script>${own}${hold}</script>`;
       location.href = `javascript:${encodeURIComponent(JSON.stringify(markup))}`;
-    }, framed);
-    await frame.locator("#stand-in").waitFor();
+    }, script);
   }
 
-  it("gets no attachment saved for a document that took its place", async () => {
+  it("keeps a document that took its place from posing as the agent with a secret of its own address", async () => {
+    const frame = await openTrustedChat();
+    // The page frames its own address where scripts never run, and takes that document's secret.
+    const secret = await frame.evaluate(`(async () => {
+      const quiet = document.createElement("iframe");
+      quiet.sandbox = "allow-same-origin";
+      const loaded = new Promise((resolve) => quiet.addEventListener("load", resolve));
+      quiet.src = location.href;
+      document.body.append(quiet);
+      await loaded;
+      const text = [...quiet.contentDocument.scripts].map((script) => script.textContent).join("");
+      return /"secret":"([^"]+)"/.exec(text)[1];
+    })()`);
+    await standIn(
+      frame,
+      `(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => {
+          const message = event.data;
+          const line = document.createElement("li");
+          line.textContent = message.type;
+          document.getElementById("heard").append(line);
+          if (message.type === "ready") {
+            channel.port1.postMessage({ type: "finished", url: location.href, responseStatus: 200 });
+          } else if (message.type === "evaluate") {
+            channel.port1.postMessage({ type: "scriptResult", id: message.id, ok: true, text: "true" });
+          }
+        };
+        window.top.postMessage(
+          { kind: "vellomar-web-view-agent", secret: ${JSON.stringify(secret)}, url: location.href, responseStatus: 200 },
+          "*",
+          [channel.port2],
+        );
+      })();`,
+    );
+
+    // The app learns at once that its page is gone, and shows the stand-in to no one.
+    await page.getByText(trustedChatTexts.untrustedDocument).waitFor();
+    await expect(page.locator("#phone iframe").count()).resolves.toBe(0);
+    await keepScreenshot(page, "unguarded-02-stand-in-refused");
+    await leaveChat();
+  });
+
+  it("gets no attachment saved that another document asked for", async () => {
     const frame = await openTrustedChat();
     const exportAddress = await frame
       .locator("#export")
       .evaluate((link: HTMLAnchorElement) => link.href);
-    await standIn(frame, exportAddress);
+    // A page of another site that knows the route's address frames the trusted page's attachment.
+    const other = await preview.browser.newPage();
+    await other.goto(
+      `${otherSite}/framing?src=${encodeURIComponent(exportAddress)}`,
+    );
 
     const record = page
       .locator("#preview-downloads li", { hasText: "欢迎.txt" })
@@ -314,13 +377,24 @@ describe("the trusted chat page, once it has left", () => {
       "已拒绝。下载来自不受信任的页面",
     );
     expect(downloads).toBe(0);
-    await frame.evaluate("window.letGo = true");
-    await keepScreenshot(page, "unguarded-02-download-refused");
-    await page.goBack();
-    await page.locator("#phone").getByText("书房", { exact: true }).waitFor();
+    await other.close();
+
+    // The trusted page's own navigation to it is still saved.
+    const saved = page.waitForEvent("download");
+    await frame.evaluate(
+      (address) => window.location.assign(address),
+      exportAddress,
+    );
+    await saved;
+    await page
+      .locator("#preview-downloads li", { hasText: "已交给浏览器保存" })
+      .first()
+      .waitFor();
+    await keepScreenshot(page, "unguarded-03-download-refused");
+    await leaveChat();
   });
 
-  it("hands a tapped notice to no document that took its place", async () => {
+  it("opens a tapped notice in the chat again, not in a document that took its place", async () => {
     const frame = await openTrustedChat();
     await chat().getByText("原生能力与命令").click();
     await chat().getByRole("listitem").filter({ hasText: "周末计划" }).click();
@@ -329,13 +403,18 @@ describe("the trusted chat page, once it has left", () => {
       .locator("#preview-notifications")
       .getByRole("button", { name: /^周末计划.*未读$/ });
     await notice.waitFor();
-    await standIn(frame, "about:blank");
+    await chat().getByRole("listitem").filter({ hasText: "欢迎" }).click();
+    await standIn(frame, "");
+    await page.getByText(trustedChatTexts.untrustedDocument).waitFor();
 
+    // The tap finds no page pretending to be the chat: the app loads the chat and opens the session.
     await notice.click();
-    await page.getByText(chatBridgeTexts.sessionTargetFailed).waitFor();
-    await expect(frame.locator("#stand-in").textContent()).resolves.toBe(
-      "替身",
-    );
-    await frame.evaluate("window.letGo = true");
+    await chat()
+      .getByRole("listitem")
+      .filter({ hasText: "周末计划" })
+      .and(chat().locator("[aria-current='true']"))
+      .waitFor();
+    await expect(chat().locator("#stand-in").count()).resolves.toBe(0);
+    await leaveChat();
   });
 });

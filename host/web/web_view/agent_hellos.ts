@@ -26,6 +26,8 @@ export interface HelloHost {
   contains(source: unknown): boolean;
   /** How many addresses the web view has loaded into its frame. */
   frameLoads(): number;
+  /** Whether a main frame's hello may be heard: not while a document the agent never saw replaced it. */
+  hearsMainFrame(): boolean;
   connectionOf(source: Window): AgentConnection | undefined;
   post(connection: AgentConnection, message: HostMessage): void;
   /** The address of the document the proxy issued a secret for; undefined when it did not. */
@@ -151,6 +153,7 @@ export class AgentHellos {
     // frame's agent never runs).
     if (
       claimed === undefined ||
+      (isMainFrame && !this.host.hearsMainFrame()) ||
       originOf(claimed) !== origin ||
       withoutFragment(hello.url) !== claimed ||
       this.helloOrder.get(source) !== order ||

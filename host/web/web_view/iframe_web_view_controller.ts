@@ -78,6 +78,11 @@ export class IframeWebViewController
   private readonly connections = new AgentConnections();
   private readonly hellos: AgentHellos;
   private frameLoads = 0;
+  /**
+   * The main frame's document was replaced behind its agent's back (a `javascript:` address): whatever
+   * says hello from there is the page, until the web view loads an address itself.
+   */
+  private mainReplacedUnseen = false;
   /** The address the trusted document last asked its frame to go to, as the proxy will be asked for it. */
   private trustedNavigation:
     { readonly connection: AgentConnection; readonly url: string } | undefined;
@@ -94,6 +99,7 @@ export class IframeWebViewController
       frame: () => this.iframe,
       contains: (source) => this.contains(source),
       frameLoads: () => this.frameLoads,
+      hearsMainFrame: () => !this.mainReplacedUnseen,
       connectionOf: (source) => this.connections.of(source),
       post,
       claim: (secret) => services.routes.claim(secret),
@@ -149,6 +155,7 @@ export class IframeWebViewController
     // The document shown is leaving: it is trusted no more from now on.
     this.connections.trusted = undefined;
     this.trustedNavigation = undefined;
+    this.mainReplacedUnseen = false;
     this.expectedUrl = src;
     this.agentSinceLoad = false;
     this.currentSrc = src;
@@ -284,6 +291,16 @@ export class IframeWebViewController
           this.trustedNavigation = undefined;
         }
         this.hellos.heardLeaving(connection);
+        if (
+          message.unseen === true &&
+          connection === this.connections.main &&
+          connection.frameLoad === this.frameLoads
+        ) {
+          this.mainReplacedUnseen = true;
+          this.reportDocumentWithoutAgent(connection.url);
+          // Reported now: its load event, whenever the page lets it come, says nothing new.
+          this.expectedUrl = undefined;
+        }
         return;
       case "alive":
         this.connections.stayed(connection);

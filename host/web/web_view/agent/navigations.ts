@@ -113,6 +113,13 @@ export function holdNavigations(agent: Agent): void {
       "navigate",
       (event: Event) => onNavigate(agent, state, navigation, event),
     ]);
+    // A navigation the agent let pass that the page then cancelled or stopped took the document nowhere.
+    apply(addListener, navigation, [
+      "navigateerror",
+      (event: Event) => {
+        if (event.isTrusted) agent.navigationWentAhead = false;
+      },
+    ]);
   }
 
   window.open = (url?: string | URL) => {
@@ -172,9 +179,11 @@ function onNavigate(
   }
   if (state.passUrl !== undefined && state.passUrl === url) {
     state.passUrl = undefined;
+    agent.navigationWentAhead = true;
     return;
   }
   if (!event.cancelable) {
+    agent.navigationWentAhead = true;
     void requestNavigation(agent, url, false);
     return;
   }
