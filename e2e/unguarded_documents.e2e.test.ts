@@ -270,6 +270,8 @@ describe("the trusted chat page, once it has left", () => {
     downloads = 0;
     page.on("download", () => (downloads += 1));
     await addDemoDevice(page, "书房");
+    // Left unanswered, as a slow server would.
+    await page.route(/\/held-back\.png$/, () => undefined);
   });
 
   const chat = () => page.frameLocator("#phone iframe");
@@ -295,22 +297,12 @@ describe("the trusted chat page, once it has left", () => {
 
   /**
    * The page replaces itself with a document of its own through a javascript: address, which the agent
-   * never sees as a navigation. The new document runs `script` and keeps its load event back (as a slow
-   * image would) until the test lets it go.
+   * never sees as a navigation. The new document runs `script`, and its load event waits for an image
+   * that never comes.
    */
   async function standIn(frame: Frame, script: string): Promise<void> {
     await frame.evaluate((own) => {
-      const hold = `(() => {
-        const keepLoading = () => {
-          if (window.letGo) return;
-          const slow = document.createElement("iframe");
-          slow.src = "/chat_app.css?" + Math.random();
-          slow.addEventListener("load", () => { slow.remove(); keepLoading(); });
-          document.body.append(slow);
-        };
-        keepLoading();
-      })();`;
-      const markup = `<!doctype html><title>替身</title><p id="stand-in">替身</p><ol id="heard"></ol><script>${own}${hold}</script>`;
+      const markup = `<!doctype html><title>替身</title><p id="stand-in">替身</p><ol id="heard"></ol><img src="/held-back.png" alt=""><script>${own}</script>`;
       location.href = `javascript:${encodeURIComponent(JSON.stringify(markup))}`;
     }, script);
   }
@@ -405,7 +397,11 @@ describe("the trusted chat page, once it has left", () => {
     await notice.waitFor();
     await chat().getByRole("listitem").filter({ hasText: "欢迎" }).click();
     await standIn(frame, "");
-    await page.getByText(trustedChatTexts.untrustedDocument).waitFor();
+    // The stand-in is shown, or the app has already found its page gone.
+    await Promise.any([
+      frame.locator("#stand-in").waitFor(),
+      page.getByText(trustedChatTexts.untrustedDocument).waitFor(),
+    ]);
 
     // The tap finds no page pretending to be the chat: the app loads the chat and opens the session.
     await notice.click();
