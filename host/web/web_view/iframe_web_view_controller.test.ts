@@ -92,6 +92,21 @@ describe("an agent's hello", () => {
   });
 });
 
+describe("a document that replaced the page behind its agent's back", () => {
+  it("is reported as a page without an agent, and no hello from its window is heard", async () => {
+    const { hello, started, finished } = controllerInFrame();
+    const page = await hello(`${pageOrigin}/chat`);
+
+    // The agent saw no navigation take its document away (a javascript: address replaced it).
+    page.onmessage?.({ data: { type: "leaving", unseen: true } });
+    const stand = await hello(`${pageOrigin}/chat`);
+
+    expect(started).toEqual([`${pageOrigin}/chat`, `${pageOrigin}/chat`]);
+    expect(finished).toEqual([`${pageOrigin}/chat`]);
+    expect(stand.close).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("a flood of hellos", () => {
   const genuine = "g".repeat(32);
 
