@@ -833,6 +833,30 @@ describe("documents", () => {
     },
   );
 
+  it("puts the agent in a form's HTML answer as in a link's", async () => {
+    const device = await startDevice((request, response) => {
+      request.resume();
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end("<!doctype html><p>已提交</p>");
+    });
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+    const reply = await running.send("/submitted", {
+      method: "POST",
+      host: new URL(origin).host,
+      headers: {
+        ...documentHeaders,
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: "note=1",
+    });
+
+    expect(reply.body.startsWith("<!doctype html><script>")).toBe(true);
+    expect(String(reply.headers["permissions-policy"])).toContain(
+      "microphone=(self)",
+    );
+  });
+
   it("lets a page's strict script policy run the agent by its hash", async () => {
     const device = await startDevice((_request, response) => {
       response.writeHead(200, {

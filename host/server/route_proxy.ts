@@ -173,7 +173,8 @@ async function handleRouteRequest(
       .end("Service workers are not available in the preview's web view.");
     return;
   }
-  const document = isDocumentRequest(request) && request.method === "GET";
+  // A form's answer is a document as much as a link's: it gets the agent, or the policies of one without.
+  const document = isDocumentRequest(request);
   const hold = holdings.request(route.label);
   if (hold === undefined) {
     // The page holds its most already; what it waits for stays, the rest is refused at once.

@@ -45,10 +45,9 @@ const hopByHopHeaders = new Set([
 ]);
 
 // A second policy beside the page's own: everything the page loads comes through its route, so nothing
-// reaches past the proxy and no plain-http resource of another host (mixed content) gets in. Frames and
-// objects hold no blob: document, which would be the route's own without an agent or the proxy's policies.
+// reaches past the proxy and no plain-http resource of another host (mixed content) gets in.
 const mixedContentPolicy =
-  "default-src 'self' data: blob: 'unsafe-inline' 'unsafe-eval'; frame-src 'self' data:; object-src 'self' data:";
+  "default-src 'self' data: blob: 'unsafe-inline' 'unsafe-eval'";
 
 // The web view's pages may not navigate the window above them, the preview itself (`top.location`, a
 // `_top` target, an original `window.open` from a blank frame; the agent holds only its own window's
