@@ -113,13 +113,6 @@ export function holdNavigations(agent: Agent): void {
       "navigate",
       (event: Event) => onNavigate(agent, state, navigation, event),
     ]);
-    // A navigation the agent let pass that the page then cancelled or stopped took the document nowhere.
-    apply(addListener, navigation, [
-      "navigateerror",
-      (event: Event) => {
-        if (event.isTrusted) agent.navigationWentAhead = false;
-      },
-    ]);
   }
 
   window.open = (url?: string | URL) => {
