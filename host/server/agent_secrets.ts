@@ -1,6 +1,7 @@
 /**
- * The secrets given to the agents injected into route documents: each names the route it was issued
- * for, and is claimed once by the preview page that hears from that agent.
+ * The secrets given to the agents injected into route documents: each names the route and the address
+ * of the one document it was issued for, and is claimed once by the preview page that hears from that
+ * agent.
  */
 import { randomBytes } from "node:crypto";
 import type { RouteTable } from "./route_table";
@@ -10,7 +11,7 @@ const secretLifetimeMs = 120_000;
 export class AgentSecrets {
   private readonly secrets = new Map<
     string,
-    { label: string; expires: number }
+    { label: string; path: string; expires: number }
   >();
 
   constructor(
@@ -18,7 +19,8 @@ export class AgentSecrets {
     private readonly bound: number,
   ) {}
 
-  issue(label: string): string {
+  /** `path`: the document's path and query as the browser asked for it. */
+  issue(label: string, path: string): string {
     const now = Date.now();
     // Issued in order with one lifetime, so the expired ones are the first: a flood of documents costs
     // one step each, and past the bound the oldest secret goes.
@@ -29,11 +31,18 @@ export class AgentSecrets {
       this.secrets.delete(secret);
     }
     const secret = randomBytes(24).toString("base64url");
-    this.secrets.set(secret, { label, expires: now + secretLifetimeMs });
+    this.secrets.set(secret, {
+      label,
+      path,
+      expires: now + secretLifetimeMs,
+    });
     return secret;
   }
 
-  /** The route origin the secret was issued for, once; undefined for an unknown or stale one. */
+  /**
+   * The address (route origin, path and query) of the document the secret was issued for, once;
+   * undefined for an unknown or stale one.
+   */
   claim(secret: string): string | undefined {
     const entry = this.secrets.get(secret);
     if (entry === undefined) return undefined;
@@ -41,6 +50,6 @@ export class AgentSecrets {
     if (entry.expires < Date.now() || !this.routes.has(entry.label)) {
       return undefined;
     }
-    return this.routes.originOf(entry.label);
+    return this.routes.originOf(entry.label) + entry.path;
   }
 }

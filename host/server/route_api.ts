@@ -93,7 +93,7 @@ export function routesApi(routes: RouteTable): ApiHandler {
   };
 }
 
-/** `POST agent-claims`: the preview page trades an agent's secret for the route origin it came from. */
+/** `POST agent-claims`: the preview page trades an agent's secret for the address of its document. */
 export function agentClaimsApi(secrets: AgentSecrets): ApiHandler {
   return async (request, response) => {
     if (!isOwnRequest(request)) {
@@ -110,12 +110,11 @@ export function agentClaimsApi(secrets: AgentSecrets): ApiHandler {
       typeof body === "object" && body !== null && "secret" in body
         ? body.secret
         : undefined;
-    const origin =
-      typeof secret === "string" ? secrets.claim(secret) : undefined;
-    if (origin === undefined) {
+    const url = typeof secret === "string" ? secrets.claim(secret) : undefined;
+    if (url === undefined) {
       sendJson(response, 404, { error: "unknown secret" });
       return;
     }
-    sendJson(response, 200, { origin });
+    sendJson(response, 200, { origin: new URL(url).origin, url });
   };
 }

@@ -3,10 +3,11 @@
  * page that stands for a failed request.
  */
 import { createHash } from "node:crypto";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import type { AgentConfig } from "../web/web_view/agent_protocol";
 import type { AgentSecrets } from "./agent_secrets";
+import { applyAnswerPolicies } from "./route_document_policies";
 import {
   allowingInlineScript,
   charsetOf,
@@ -58,10 +59,15 @@ export class AgentInjector {
     return this.script !== undefined;
   }
 
-  agentFor(route: Route, loadError?: AgentConfig["loadError"]): InjectedAgent {
+  /** `path`: the address the document was asked for, the only one its secret is good for. */
+  agentFor(
+    route: Route,
+    path: string | undefined,
+    loadError?: AgentConfig["loadError"],
+  ): InjectedAgent {
     if (this.script === undefined) return noAgent;
     const config: AgentConfig = {
-      secret: this.secrets.issue(route.label),
+      secret: this.secrets.issue(route.label, path ?? "/"),
       hostOrigins: this.routes.hostOrigins(),
       ...(route.userAgent !== undefined ? { userAgent: route.userAgent } : {}),
       stallTimeoutMs: this.stallTimeoutMs,
@@ -78,6 +84,7 @@ export function sendFailure(
   response: ServerResponse,
   agents: AgentInjector,
   route: Route,
+  request: IncomingMessage,
   document: boolean,
   errorType: UpstreamErrorType,
   busy = false,
@@ -99,18 +106,26 @@ export function sendFailure(
       .end(description);
     return;
   }
+  const agent = agents.agentFor(route, request.url, { errorType, description });
   const body =
     "<!doctype html>" +
-    agents.agentFor(route, { errorType, description }).html +
+    agent.html +
     `<html lang="zh-CN"><head><meta charset="utf-8"><title>无法打开设备页面</title></head>` +
     `<body><p>${description}</p></body></html>`;
   response
-    .writeHead(status, {
-      "Content-Type": "text/html; charset=utf-8",
-      "Content-Length": Buffer.byteLength(body),
-      "Cache-Control": "no-store",
-      "X-Vellomar-Preview-Error": errorType,
-    })
+    .writeHead(
+      status,
+      applyAnswerPolicies(
+        {
+          "content-type": "text/html; charset=utf-8",
+          "content-length": String(Buffer.byteLength(body)),
+          "cache-control": "no-store",
+          "x-vellomar-preview-error": errorType,
+        },
+        request,
+        agent.html !== "",
+      ),
+    )
     .end(body);
 }
 
@@ -119,11 +134,13 @@ export async function sendDocument(
   upstream: UpstreamAnswer,
   response: ServerResponse,
   headers: HeaderMap,
+  request: IncomingMessage,
   agentFor: () => InjectedAgent,
 ): Promise<void> {
   const decoder = decoderFor(firstHeader(upstream.headers["content-encoding"]));
   if (decoder === null) {
     // An encoding we cannot read: the page goes on unchanged, without an agent.
+    applyAnswerPolicies(headers, request, false);
     response.writeHead(upstream.statusCode, headers);
     await streamBody(upstream.body, response);
     return;
@@ -184,6 +201,7 @@ export async function sendDocument(
       Array.isArray(policies) ? policies : [policies]
     ).map((policy) => allowingInlineScript(policy, agent.hash));
   }
+  applyAnswerPolicies(headers, request, agent.html !== "");
   response.writeHead(upstream.statusCode, headers);
   response.write(
     Buffer.concat([

@@ -760,8 +760,9 @@ describe("documents", () => {
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ secret: config.secret }),
         });
+      // Good for this one document only: its address comes with it.
       const first = await claim();
-      expect(JSON.parse(first.body)).toEqual({ origin });
+      expect(JSON.parse(first.body)).toEqual({ origin, url: origin + path });
       expect((await claim()).status).toBe(404);
     }
 
@@ -771,6 +772,89 @@ describe("documents", () => {
       headers: { "sec-fetch-dest": "empty" },
     });
     expect(fetched.body).toBe(page);
+  });
+
+  it.each<[string, string, string, "guarded" | "unguarded" | "none"]>([
+    ["an HTML document", "text/html", "iframe", "guarded"],
+    ["an HTML document of a frameset", "text/html", "frame", "guarded"],
+    ["an XHTML document", "application/xhtml+xml", "iframe", "unguarded"],
+    ["an SVG document", "image/svg+xml", "iframe", "unguarded"],
+    ["a plain text document", "text/plain", "iframe", "unguarded"],
+    ["an HTML page in an object", "text/html", "object", "unguarded"],
+    ["an HTML page in an embed", "text/html", "embed", "unguarded"],
+    [
+      "a UTF-16 HTML document",
+      "text/html; charset=utf-16",
+      "iframe",
+      "unguarded",
+    ],
+    ["an SVG image", "image/svg+xml", "image", "none"],
+    ["a script", "text/javascript", "script", "none"],
+  ])(
+    "gives %s the policies of what the agent guards",
+    async (_case, type, destination, expected) => {
+      const device = await startDevice((_request, response) => {
+        response.writeHead(200, {
+          "content-type": type,
+          // The device's own may not widen them.
+          "permissions-policy": "microphone=*, camera=*",
+          "feature-policy": "microphone *",
+          "referrer-policy": "unsafe-url",
+        });
+        response.end(type.includes("utf-16") ? "\uFEFF<p>x</p>" : "<p>x</p>");
+      });
+      const running = await startProxy();
+      const { origin } = await running.route(device);
+      const reply = await running.send("/", {
+        host: new URL(origin).host,
+        headers: { ...documentHeaders, "sec-fetch-dest": destination },
+      });
+      const policies = String(reply.headers["content-security-policy"])
+        .split(",")
+        .map((policy) => policy.trim());
+      const permissions = String(reply.headers["permissions-policy"]);
+
+      expect(reply.headers["referrer-policy"]).toBe("same-origin");
+      expect(reply.headers["feature-policy"]).toBeUndefined();
+      expect(reply.body.includes("<script>")).toBe(expected === "guarded");
+      if (expected === "guarded") {
+        expect(permissions).toContain("microphone=(self)");
+        expect(permissions).toContain("camera=(self)");
+      } else if (expected === "unguarded") {
+        expect(permissions).toContain("microphone=()");
+        expect(permissions).toContain("camera=()");
+      } else {
+        expect(reply.headers["permissions-policy"]).toBeUndefined();
+      }
+      // An unguarded document gets an origin of its own and runs no script.
+      expect(policies.includes("sandbox allow-forms")).toBe(
+        expected === "unguarded",
+      );
+    },
+  );
+
+  it("puts the agent in a form's HTML answer as in a link's", async () => {
+    const device = await startDevice((request, response) => {
+      request.resume();
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end("<!doctype html><p>已提交</p>");
+    });
+    const running = await startProxy();
+    const { origin } = await running.route(device);
+    const reply = await running.send("/submitted", {
+      method: "POST",
+      host: new URL(origin).host,
+      headers: {
+        ...documentHeaders,
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: "note=1",
+    });
+
+    expect(reply.body.startsWith("<!doctype html><script>")).toBe(true);
+    expect(String(reply.headers["permissions-policy"])).toContain(
+      "microphone=(self)",
+    );
   });
 
   it("lets a page's strict script policy run the agent by its hash", async () => {

@@ -11,6 +11,7 @@ import {
   sendDocument,
   sendFailure,
 } from "./route_document";
+import { applyAnswerPolicies } from "./route_document_policies";
 import {
   defaultRouteLimits,
   RouteHoldings,
@@ -98,7 +99,7 @@ export interface RouteProxy {
     readonly routes: ApiHandler;
     readonly agentClaims: ApiHandler;
   };
-  /** Takes a secret given to an agent: the route origin it was issued for, once. */
+  /** Takes a secret given to an agent: the address of the document it was issued for, once. */
   claimAgentSecret(secret: string): string | undefined;
   /** What the routes hold now. */
   readonly holdings: RouteHoldings;
@@ -176,12 +177,13 @@ async function handleRouteRequest(
       .end("Service workers are not available in the preview's web view.");
     return;
   }
-  const document = isDocumentRequest(request) && request.method === "GET";
+  // A form's answer is a document as much as a link's: it gets the agent, or the policies of one without.
+  const document = isDocumentRequest(request);
   const hold = holdings.request(route.label);
   if (hold === undefined) {
     // The page holds its most already; what it waits for stays, the rest is refused at once.
     request.resume();
-    sendFailure(response, agents, route, document, "connect", true);
+    sendFailure(response, agents, route, request, document, "connect", true);
     return;
   }
   const stop = new ExchangeStop();
@@ -207,16 +209,16 @@ async function handleRouteRequest(
       response,
       (_statusCode, headers) => {
         hold.answered();
-        return responseHeaders(
-          { headers },
-          route,
-          routes.originOf(route.label),
+        return applyAnswerPolicies(
+          responseHeaders({ headers }, route, routes.originOf(route.label)),
+          request,
+          false,
         );
       },
     );
     if (failure !== undefined) {
       hold.answered();
-      sendFailure(response, agents, route, false, failure);
+      sendFailure(response, agents, route, request, false, failure);
     }
     return;
   }
@@ -242,7 +244,7 @@ async function handleRouteRequest(
   );
   hold.answered();
   if (typeof upstream === "string") {
-    sendFailure(response, agents, route, document, upstream);
+    sendFailure(response, agents, route, request, document, upstream);
     return;
   }
   const headers = responseHeaders(
@@ -267,10 +269,11 @@ async function handleRouteRequest(
       agents.enabled &&
       /^text\/html\b/i.test(contentType)
     ) {
-      await sendDocument(upstream, response, headers, () =>
-        agents.agentFor(route),
+      await sendDocument(upstream, response, headers, request, () =>
+        agents.agentFor(route, request.url),
       );
     } else {
+      applyAnswerPolicies(headers, request, false);
       response.writeHead(upstream.statusCode, headers);
       await streamBody(upstream.body, response);
     }

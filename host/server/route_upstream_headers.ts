@@ -41,7 +41,11 @@ export function firstHeader(
 
 export function isDocumentRequest(request: IncomingMessage): boolean {
   const destination = request.headers["sec-fetch-dest"];
-  return destination === "document" || destination === "iframe";
+  return (
+    destination === "document" ||
+    destination === "iframe" ||
+    destination === "frame"
+  );
 }
 
 /** The browser's request headers as the device should see them; `proxyOrigin` is the route's origin. */

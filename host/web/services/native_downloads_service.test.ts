@@ -35,18 +35,27 @@ class FakeHeld implements HeldDownloads {
   }
 }
 
+/** `asked`: the address the trusted document shown asked its frame to go to. */
 function fakeWebView(
   instanceId: number,
   pageOrigin = trusted,
   pageProxyOrigin = proxy,
   trustedByApp = true,
+  asked: string | undefined = `${proxy}/report`,
 ): WebViewInstance {
+  let pending: string | undefined = asked;
   return {
     instanceId,
     pageOrigin: () => pageOrigin,
     pageTrusted: () => trustedByApp,
     pageProxyOrigin: () => pageProxyOrigin,
+    trustedDocument: () => undefined,
     pasteFiles: async () => ({ delivered: false }),
+    takesHeldDownload: (url) => {
+      if (!trustedByApp || url !== pending) return false;
+      pending = undefined;
+      return true;
+    },
   };
 }
 
@@ -226,6 +235,11 @@ describe("NativeDownloadsService", () => {
     [
       "the app did not find the attached view's page trusted",
       fakeWebView(7, trusted, proxy, false),
+      true,
+    ],
+    [
+      "the trusted page did not go to it (another document did)",
+      fakeWebView(7, trusted, proxy, true, `${proxy}/elsewhere`),
       true,
     ],
   ])("discards a held attachment when %s", async (_case, webView, attach) => {

@@ -246,10 +246,11 @@ export class NativeDownloadsService extends ChangeNotifier {
       kind: "attachment" as const,
       origin: pageOrigin,
     };
+    // Only the trusted document's own navigation to it: not a page that took its place, nor a frame of it.
     if (
       session === undefined ||
       pageOrigin !== session.trustedOrigin ||
-      instance?.pageTrusted() !== true
+      instance?.takesHeldDownload(download.url) !== true
     ) {
       this.add({
         ...base,

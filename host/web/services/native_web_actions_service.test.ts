@@ -44,15 +44,19 @@ function fakeWebView(
   trustedByApp = true,
 ) {
   const pasted: File[][] = [];
+  const shown = {};
   const view: WebViewInstance = {
     instanceId: 7,
     pageOrigin: () => pageOrigin,
     pageTrusted: () => trustedByApp,
     pageProxyOrigin: () => undefined,
-    pasteFiles: async (files) => {
+    trustedDocument: () => (trustedByApp ? shown : undefined),
+    pasteFiles: async (files, document) => {
+      if (document !== shown) return { delivered: false };
       pasted.push([...files]);
       return outcome;
     },
+    takesHeldDownload: () => false,
   };
   return { view, pasted };
 }
@@ -206,15 +210,18 @@ describe("NativeWebActionsService", () => {
   it("pastes nothing when the view left the trusted page while the clipboard was read", async () => {
     let origin = trusted;
     const pasted: File[][] = [];
+    const shown = {};
     const view: WebViewInstance = {
       instanceId: 7,
       pageOrigin: () => origin,
       pageTrusted: () => true,
       pageProxyOrigin: () => undefined,
+      trustedDocument: () => shown,
       pasteFiles: async (files) => {
         pasted.push([...files]);
         return { delivered: true, takenByPage: true };
       },
+      takesHeldDownload: () => false,
     };
     const { client } = setUp(
       {
@@ -229,6 +236,39 @@ describe("NativeWebActionsService", () => {
 
     await expect(client.pasteClipboardImage(1)).rejects.toMatchObject({
       code: "untrusted_page",
+    });
+    expect(pasted).toEqual([]);
+  });
+
+  it("pastes nothing into another trusted page that replaced the asking one while the clipboard was read", async () => {
+    let shown = {};
+    const pasted: File[][] = [];
+    const view: WebViewInstance = {
+      instanceId: 7,
+      pageOrigin: () => trusted,
+      pageTrusted: () => true,
+      pageProxyOrigin: () => undefined,
+      trustedDocument: () => shown,
+      pasteFiles: async (files) => {
+        pasted.push([...files]);
+        return { delivered: true, takenByPage: true };
+      },
+      takesHeldDownload: () => false,
+    };
+    const { client } = setUp(
+      {
+        read: async () => {
+          // The chat reloaded and was found trusted again: the same origin, another document.
+          shown = {};
+          return [item("image/png")];
+        },
+      },
+      { view, pasted },
+    );
+    await client.attach(1, 7, Uri.parse(trusted));
+
+    await expect(client.pasteClipboardImage(1)).rejects.toMatchObject({
+      code: "stale_page",
     });
     expect(pasted).toEqual([]);
   });

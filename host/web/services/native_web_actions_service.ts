@@ -225,7 +225,8 @@ export class NativeWebActionsService extends ChangeNotifier {
       }
       return view!;
     };
-    trustedView();
+    // The image goes to the document that asked, and to no other that took its place meanwhile.
+    const asking = trustedView().trustedDocument();
 
     const clipboard = this.clipboard();
     if (clipboard === undefined)
@@ -249,13 +250,16 @@ export class NativeWebActionsService extends ChangeNotifier {
     // The page may have changed while the browser read the clipboard.
     if (!this.sessions.has(sessionId)) throw new PasteFailure("stale_page");
     const view = trustedView();
+    if (asking === undefined || view.trustedDocument() !== asking) {
+      throw new PasteFailure("stale_page");
+    }
     const at = this.now();
     const file = new File(
       [image],
       `clipboard-${stamp(at)}${extensions[image.type] ?? ""}`,
       { type: image.type, lastModified: at },
     );
-    const outcome = await view.pasteFiles([file]);
+    const outcome = await view.pasteFiles([file], asking);
     if (!outcome.delivered) throw new PasteFailure("paste_target_missing");
     return {
       at,

@@ -24,6 +24,8 @@ export class AgentConnections {
   finished: { connection: AgentConnection; url: string } | undefined;
   /** The main frame's document that the app found trusted; it alone reaches the host's services. */
   trusted: AgentConnection | undefined;
+  /** The main frame's agent told that its document is going away: nothing more is sent to it. */
+  private mainLeaving: AgentConnection | undefined;
   private readonly scripts = new Map<number, PendingScript>();
   private nextScriptId = 1;
   private readonly pastes = new Map<
@@ -48,6 +50,21 @@ export class AgentConnections {
     return this.bySource.values();
   }
 
+  /**
+   * The agent said its document is going away: from this moment it is trusted no more, and the app's
+   * scripts are not sent into a document that is leaving (or already replaced by one without an agent).
+   */
+  leaving(connection: AgentConnection): void {
+    if (this.trusted === connection) this.trusted = undefined;
+    if (this.finished?.connection === connection) this.finished = undefined;
+    if (this.main === connection) this.mainLeaving = connection;
+  }
+
+  /** The document came back from the browser's page cache; it takes scripts again, though not trust. */
+  stayed(connection: AgentConnection): void {
+    if (this.mainLeaving === connection) this.mainLeaving = undefined;
+  }
+
   /** Lets `connection` speak for its window; the agent that did before is dropped. */
   add(connection: AgentConnection): void {
     const previous = this.bySource.get(connection.source);
@@ -66,6 +83,7 @@ export class AgentConnections {
     if (this.main === connection) this.main = undefined;
     if (this.finished?.connection === connection) this.finished = undefined;
     if (this.trusted === connection) this.trusted = undefined;
+    if (this.mainLeaving === connection) this.mainLeaving = undefined;
     for (const [id, paste] of this.pastes) {
       if (paste.connection === connection) {
         this.pastes.delete(id);
@@ -89,7 +107,7 @@ export class AgentConnections {
   /** Runs a script in the main frame's document; resolves with its result as JSON text. */
   evaluate(script: string, wantResult: boolean): Promise<string> {
     const connection = this.main;
-    if (connection === undefined) {
+    if (connection === undefined || connection === this.mainLeaving) {
       return Promise.reject(new Error("The page has no script connection."));
     }
     return new Promise<string>((resolve, reject) => {
@@ -99,10 +117,14 @@ export class AgentConnections {
     });
   }
 
-  /** Pastes into the main frame's document, if the app trusts it. */
-  paste(files: readonly File[]): Promise<PasteOutcome> {
+  /** Pastes into the main frame's document if the app trusts it, and only if it is `document` when given. */
+  paste(files: readonly File[], document?: unknown): Promise<PasteOutcome> {
     const connection = this.main;
-    if (connection === undefined || connection !== this.trusted) {
+    if (
+      connection === undefined ||
+      connection !== this.trusted ||
+      (document !== undefined && document !== connection)
+    ) {
       return Promise.resolve({ delivered: false });
     }
     return new Promise<PasteOutcome>((resolve) => {

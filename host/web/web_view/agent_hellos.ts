@@ -26,9 +26,11 @@ export interface HelloHost {
   contains(source: unknown): boolean;
   /** How many addresses the web view has loaded into its frame. */
   frameLoads(): number;
+  /** Whether a main frame's hello may be heard: not while a document the agent never saw replaced it. */
+  hearsMainFrame(): boolean;
   connectionOf(source: Window): AgentConnection | undefined;
   post(connection: AgentConnection, message: HostMessage): void;
-  /** The route origin the proxy issued a secret for; undefined when it did not. */
+  /** The address of the document the proxy issued a secret for; undefined when it did not. */
   claim(secret: string): Promise<string | undefined>;
   /** Settles once a main frame's hello is decided, or found to come from an agent still there. */
   mainClaimStarted(decided: Promise<unknown>): void;
@@ -159,11 +161,14 @@ export class AgentHellos {
     const claim = this.host.claim(hello.secret).catch(() => undefined);
     const earlierGone = claim.then(() => this.earlierAgentGone(source));
     const claimed = await claim;
-    // An agent tells its own document's address; a hello naming another origin is a page speaking for
-    // the agent with a secret it got hold of (a sandboxed same-origin frame's agent never runs).
+    // An agent tells its own document's address, the one its secret was issued for; a hello naming
+    // another is a page speaking for the agent with a secret it got hold of (a sandboxed same-origin
+    // frame's agent never runs).
     if (
-      claimed !== origin ||
-      originOf(hello.url) !== origin ||
+      claimed === undefined ||
+      (isMainFrame && !this.host.hearsMainFrame()) ||
+      originOf(claimed) !== origin ||
+      withoutFragment(hello.url) !== claimed ||
       this.helloOrder.get(source) !== order ||
       !this.host.contains(source)
     ) {
@@ -202,4 +207,9 @@ export class AgentHellos {
       return earlier.frameLoad !== this.host.frameLoads();
     return !alive;
   }
+}
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf("#");
+  return hash < 0 ? address : address.slice(0, hash);
 }

@@ -93,8 +93,11 @@ export function parseAgentMessage(data: unknown): AgentMessage | undefined {
         ? (data as AgentMessage)
         : undefined;
     case "leaving":
+      return data.unseen === true
+        ? { type: "leaving", unseen: true }
+        : { type: "leaving" };
     case "alive":
-      return data as AgentMessage;
+      return { type: "alive" };
     case "pasteResult":
       return isId(data.id) && typeof data.takenByPage === "boolean"
         ? (data as AgentMessage)

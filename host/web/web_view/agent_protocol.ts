@@ -86,6 +86,8 @@ export type AgentMessage =
   | {
       /** The document is going away (a trusted `pagehide`): a new document's agent may take its window. */
       readonly type: "leaving";
+      /** No navigation the agent saw took it away: a document replaced it behind the agent's back. */
+      readonly unseen?: true;
     }
   | {
       /** The answer to a ping, or the document back from the browser's page cache: it is still there. */

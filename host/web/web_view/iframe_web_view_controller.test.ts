@@ -7,10 +7,13 @@ import type { ControllerServices } from "./iframe_web_view_controller";
 const pageOrigin = `http://${"a".repeat(32)}.localhost:8765`;
 const otherOrigin = `http://${"b".repeat(32)}.localhost:8765`;
 
-/** Services that vouch for every secret (or as `claim` says) as one issued to `pageOrigin`, and do nothing else. */
+/**
+ * Services that vouch for every secret (or as `claim` says) as one issued to the document at
+ * `pageOrigin`/chat, and do nothing else.
+ */
 function controllerInFrame(
   claim: (secret: string) => Promise<string | undefined> = async () =>
-    pageOrigin,
+    `${pageOrigin}/chat`,
 ) {
   const inert = new Proxy({}, { get: () => () => undefined });
   const services = {
@@ -55,6 +58,10 @@ function controllerInFrame(
 describe("an agent's hello", () => {
   it.each([
     [`${pageOrigin}/chat`, true],
+    [`${pageOrigin}/chat#top`, true],
+    // The same origin, but not the document the secret was issued for: a page that read another's.
+    [`${pageOrigin}/`, false],
+    [`${pageOrigin}/chat?again`, false],
     [`${otherOrigin}/chat`, false],
     ["https://chat.example/", false],
     ["not an address", false],
@@ -90,11 +97,11 @@ describe("a document's load event", () => {
 
   it("waits for its agent's hello to be decided, however long the proxy takes to vouch for it", async () => {
     jest.useFakeTimers();
-    let vouch: (origin: string) => void = () => undefined;
+    let vouch: (url: string) => void = () => undefined;
     let claims = 0;
     const { hello, started, finished, iframe } = controllerInFrame((secret) =>
       ++claims === 1
-        ? Promise.resolve(pageOrigin)
+        ? Promise.resolve(`${pageOrigin}/chat`)
         : new Promise((resolve) => {
             expect(secret).toBe("n".repeat(32));
             vouch = resolve;
@@ -108,7 +115,7 @@ describe("a document's load event", () => {
     const next = hello(`${pageOrigin}/next`, "n".repeat(32));
     iframe.dispatchEvent(new Event("load"));
     await jest.advanceTimersByTimeAsync(2_000);
-    vouch(pageOrigin);
+    vouch(`${pageOrigin}/next`);
     const port = await next;
     await jest.advanceTimersByTimeAsync(2_000);
 
@@ -123,7 +130,7 @@ describe("a document's load event", () => {
     jest.useFakeTimers();
     let claims = 0;
     const { hello, started, finished, iframe } = controllerInFrame(async () =>
-      ++claims === 1 ? pageOrigin : undefined,
+      ++claims === 1 ? `${pageOrigin}/chat` : undefined,
     );
     const first = await hello(`${pageOrigin}/chat`);
     iframe.dispatchEvent(new Event("load"));
@@ -139,6 +146,21 @@ describe("a document's load event", () => {
   });
 });
 
+describe("a document that replaced the page behind its agent's back", () => {
+  it("is reported as a page without an agent, and no hello from its window is heard", async () => {
+    const { hello, started, finished } = controllerInFrame();
+    const page = await hello(`${pageOrigin}/chat`);
+
+    // The agent saw no navigation take its document away (a javascript: address replaced it).
+    page.onmessage?.({ data: { type: "leaving", unseen: true } });
+    const stand = await hello(`${pageOrigin}/chat`);
+
+    expect(started).toEqual([`${pageOrigin}/chat`, `${pageOrigin}/chat`]);
+    expect(finished).toEqual([`${pageOrigin}/chat`]);
+    expect(stand.close).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("a flood of hellos", () => {
   const genuine = "g".repeat(32);
 
@@ -151,7 +173,7 @@ describe("a flood of hellos", () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
       if (secret !== genuine || !issued) return undefined;
       issued = false;
-      return pageOrigin;
+      return `${pageOrigin}/chat`;
     };
     return { claims, claim };
   }

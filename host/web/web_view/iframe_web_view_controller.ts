@@ -78,6 +78,14 @@ export class IframeWebViewController
   private readonly connections = new AgentConnections();
   private readonly hellos: AgentHellos;
   private frameLoads = 0;
+  /**
+   * The main frame's document was replaced behind its agent's back (a `javascript:` address): whatever
+   * says hello from there is the page, until the web view loads an address itself.
+   */
+  private mainReplacedUnseen = false;
+  /** The address the trusted document last asked its frame to go to, as the proxy will be asked for it. */
+  private trustedNavigation:
+    { readonly connection: AgentConnection; readonly url: string } | undefined;
   private delegate: NavigationDelegate = {};
   private fileChooser: FileChooserHandler | undefined;
   private permissionHandler: PermissionRequestHandler | undefined;
@@ -91,6 +99,7 @@ export class IframeWebViewController
       frame: () => this.iframe,
       contains: (source) => this.contains(source),
       frameLoads: () => this.frameLoads,
+      hearsMainFrame: () => !this.mainReplacedUnseen,
       connectionOf: (source) => this.connections.of(source),
       post,
       claim: (secret) => services.routes.claim(secret),
@@ -143,6 +152,10 @@ export class IframeWebViewController
   }
 
   private navigateFrame(src: string): void {
+    // The document shown is leaving: it is trusted no more from now on.
+    this.connections.trusted = undefined;
+    this.trustedNavigation = undefined;
+    this.mainReplacedUnseen = false;
     this.expectedUrl = src;
     this.agentSinceLoad = false;
     this.currentSrc = src;
@@ -273,9 +286,24 @@ export class IframeWebViewController
         return;
       }
       case "leaving":
+        this.connections.leaving(connection);
+        if (this.trustedNavigation?.connection === connection) {
+          this.trustedNavigation = undefined;
+        }
         this.hellos.heardLeaving(connection);
+        if (
+          message.unseen === true &&
+          connection === this.connections.main &&
+          connection.frameLoad === this.frameLoads
+        ) {
+          this.mainReplacedUnseen = true;
+          this.reportDocumentWithoutAgent(connection.url);
+          // Reported now: its load event, whenever the page lets it come, says nothing new.
+          this.expectedUrl = undefined;
+        }
         return;
       case "alive":
+        this.connections.stayed(connection);
         this.hellos.heardAlive(connection);
         return;
       case "loadError":
@@ -294,6 +322,10 @@ export class IframeWebViewController
           (target) => {
             this.expectedUrl = target;
             this.agentSinceLoad = false;
+            this.trustedNavigation =
+              connection === this.connections.trusted
+                ? { connection, url: withoutFragment(target) }
+                : undefined;
           },
         );
         return;
@@ -357,8 +389,26 @@ export class IframeWebViewController
     return main === undefined ? undefined : originOf(main.url);
   }
 
-  pasteFiles(files: readonly File[]): Promise<PasteOutcome> {
-    return this.connections.paste(files);
+  trustedDocument(): object | undefined {
+    return this.pageTrusted() ? this.connections.trusted : undefined;
+  }
+
+  pasteFiles(files: readonly File[], document?: object): Promise<PasteOutcome> {
+    return this.connections.paste(files, document);
+  }
+
+  takesHeldDownload(url: string): boolean {
+    const asked = this.trustedNavigation;
+    if (
+      asked === undefined ||
+      !this.pageTrusted() ||
+      asked.connection !== this.connections.trusted ||
+      asked.url !== url
+    ) {
+      return false;
+    }
+    this.trustedNavigation = undefined;
+    return true;
   }
 
   // --- WebViewController ---
@@ -469,4 +519,9 @@ export class IframeWebViewController
   recordThirdPartyCookies(accept: boolean): void {
     this.services.panel.record(thirdPartyCookiesSetting(accept));
   }
+}
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf("#");
+  return hash < 0 ? address : address.slice(0, hash);
 }

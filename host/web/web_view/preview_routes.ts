@@ -147,7 +147,10 @@ export class PreviewRoutes {
     }
   }
 
-  /** The route origin the proxy gave this secret to, once; undefined for any other secret. */
+  /**
+   * The address (route origin, path and query) of the document the proxy gave this secret to, once;
+   * undefined for any other secret.
+   */
   async claim(secret: string): Promise<string | undefined> {
     const response = await this.fetchJson("/__preview/agent-claims", {
       method: "POST",
@@ -156,10 +159,20 @@ export class PreviewRoutes {
     });
     if (!response.ok) return undefined;
     const body = (await response.json()) as unknown;
-    const origin =
-      typeof body === "object" && body !== null && "origin" in body
-        ? body.origin
+    const url =
+      typeof body === "object" && body !== null && "url" in body
+        ? body.url
         : undefined;
-    return typeof origin === "string" ? origin : undefined;
+    return typeof url === "string" && this.isProxyOrigin(originOfUrl(url))
+      ? url
+      : undefined;
+  }
+}
+
+function originOfUrl(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return "";
   }
 }

@@ -13,7 +13,7 @@ const device = "https://studio.example:8443";
 
 /** The routes of one device, proxied at one label. */
 const routes = {
-  claim: async () => proxy,
+  claim: async () => `${proxy}/chat?x=1`,
   toApp: (address: string) =>
     address.startsWith(proxy) ? device + address.slice(proxy.length) : address,
 } as unknown as PreviewRoutes;
@@ -257,6 +257,59 @@ describe("the preview's web view as host services see it", () => {
       true,
       false,
     ]);
+  });
+
+  it("ends the trusted page's reach the moment its agent says it is leaving, scripts included", async () => {
+    const { controller, port, trust } = await connectedWebView();
+    await trust();
+    const shown = controller.trustedDocument();
+    expect(shown).toBeDefined();
+
+    port.fromAgent({ type: "leaving" });
+
+    expect(controller.pageTrusted()).toBe(false);
+    expect(controller.trustedDocument()).toBeUndefined();
+    await expect(
+      controller.pasteFiles([new File(["x"], "x.png")], shown),
+    ).resolves.toEqual({ delivered: false });
+    await expect(controller.runJavaScript("1")).rejects.toThrow(
+      "The page has no script connection.",
+    );
+    expect(port.posted.filter((message) => message.type !== "ready")).toEqual(
+      [],
+    );
+  });
+
+  it("takes a held attachment only at the address the trusted page itself went to, once", async () => {
+    // The app lets every navigation go on, to the same address.
+    const toProxy = async (address: string) =>
+      address.startsWith(device)
+        ? proxy + address.slice(device.length)
+        : address;
+    const { controller, port, trust } = await connectedWebView({
+      routes: { ...routes, toProxy } as unknown as PreviewRoutes,
+    });
+    await controller.setNavigationDelegate({
+      onNavigationRequest: async () => "navigate",
+    });
+    await trust();
+    expect(controller.takesHeldDownload(`${proxy}/export`)).toBe(false);
+
+    port.fromAgent({
+      type: "navigation",
+      id: 1,
+      url: `${proxy}/export#saved`,
+      cancelable: true,
+    });
+    while (
+      !port.posted.some((message) => message.type === "navigationDecision")
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+
+    expect(controller.takesHeldDownload(`${proxy}/other`)).toBe(false);
+    expect(controller.takesHeldDownload(`${proxy}/export`)).toBe(true);
+    expect(controller.takesHeldDownload(`${proxy}/export`)).toBe(false);
   });
 
   // A second hello for a window: the agent there left, still answers, or stays silent.

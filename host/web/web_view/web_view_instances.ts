@@ -34,8 +34,21 @@ export interface WebViewInstance {
   pageTrusted(): boolean;
   /** The proxy origin the main frame's document really comes from. */
   pageProxyOrigin(): string | undefined;
-  /** Pastes the files into the focused element of the main frame's document, if the app trusts it. */
-  pasteFiles(files: readonly File[]): Promise<PasteOutcome>;
+  /**
+   * The trusted document shown now, as a token that stays its own: a document loaded later, trusted or
+   * not, is another. Undefined while the document shown is not trusted.
+   */
+  trustedDocument(): object | undefined;
+  /**
+   * Pastes the files into the focused element of the main frame's document, if the app trusts it and,
+   * when `document` is given, it is still that trusted document.
+   */
+  pasteFiles(files: readonly File[], document?: object): Promise<PasteOutcome>;
+  /**
+   * Whether an attachment the proxy held back at `url` (its proxied address) is the one the trusted
+   * document shown now asked its frame to go to; true once for each such navigation.
+   */
+  takesHeldDownload(url: string): boolean;
 }
 
 type DownloadListener = (instanceId: number, download: PageDownload) => void;

@@ -5,7 +5,7 @@ import { holdNavigations } from "./navigations";
 import { partitionPageCookies, presentUserAgent } from "./page_identity";
 import { announceLeaving, reportLoad } from "./page_lifecycle";
 import { connectToPreview } from "./preview_connection";
-import { guardRealm } from "./realms";
+import { guardRealm, newGuardedRealms } from "./realms";
 
 /**
  * Runs first in every document the preview's proxy serves into the web view. It is bundled with its parts
@@ -37,5 +37,5 @@ export function startAgent(config: AgentConfig): void {
   reportLoad(agent, config.stallTimeoutMs);
   holdNavigations(agent);
   interceptFileChoosers(agent);
-  guardRealm(agent, new WeakSet<object>(), window);
+  guardRealm(agent, newGuardedRealms(), window);
 }

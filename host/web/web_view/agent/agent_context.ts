@@ -26,6 +26,11 @@ export interface Agent {
   ask(build: (id: number) => AgentMessage): Promise<HostMessage>;
   /** Whether the app answers the page's file choosers. */
   interceptsFileChooser(): boolean;
+  /**
+   * A navigation away from this document went ahead past the agent: the only way a document leaves but
+   * one the agent never sees (a `javascript:` address that replaces it).
+   */
+  navigationWentAhead: boolean;
 }
 
 /** A window whose own functions the agent guards: the page's, or one of its same-origin frames'. */

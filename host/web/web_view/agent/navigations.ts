@@ -172,9 +172,11 @@ function onNavigate(
   }
   if (state.passUrl !== undefined && state.passUrl === url) {
     state.passUrl = undefined;
+    agent.navigationWentAhead = true;
     return;
   }
   if (!event.cancelable) {
+    agent.navigationWentAhead = true;
     void requestNavigation(agent, url, false);
     return;
   }

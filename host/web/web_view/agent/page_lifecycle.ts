@@ -2,13 +2,19 @@ import { type Agent, responseStatus } from "./agent_context";
 
 // The preview lets a new document's agent take this window only once this one has gone: a page that
 // read a secret meant for another document cannot stand in for its own agent while the agent is there.
+// Heard first (a capturing listener, added before the page's), so that the page cannot keep it quiet.
 export function announceLeaving(agent: Agent): void {
   const { apply, addListener } = agent.originals;
   apply(addListener, window, [
     "pagehide",
     (event: Event) => {
-      if (event.isTrusted) agent.send({ type: "leaving" });
+      if (!event.isTrusted) return;
+      // Kept in the browser's page cache, the whole preview goes with it.
+      const seen =
+        agent.navigationWentAhead || (event as PageTransitionEvent).persisted;
+      agent.send({ type: "leaving", ...(seen ? {} : { unseen: true }) });
     },
+    true,
   ]);
   apply(addListener, window, [
     "pageshow",

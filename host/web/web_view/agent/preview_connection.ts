@@ -37,6 +37,7 @@ export function connectToPreview(
         agent.send(build(id));
       }),
     interceptsFileChooser: () => interceptFileChooser,
+    navigationWentAhead: false,
   };
 
   const onHostMessage = (channel: MessagePort, message: HostMessage) => {
