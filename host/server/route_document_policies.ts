@@ -5,7 +5,7 @@
  * route address for the sites it links to.
  */
 import type { IncomingMessage } from "node:http";
-import type { HeaderMap } from "./route_upstream";
+import type { HeaderMap } from "./route_upstream_headers";
 
 // Exactly the features the web view's frame may be allowed; naming one the browser does not know would be
 // reported on every page.
