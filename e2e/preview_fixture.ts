@@ -161,6 +161,8 @@ export async function untilFrameTakesPointer(
       once: true,
     });
   }, heard);
+  // A click below the phone (the panel's switches at a phone's size) may have scrolled it away.
+  await iframe.scrollIntoViewIfNeeded();
   for (let moves = 0; ; moves += 1) {
     if (moves === 1000) throw new Error("the frame never heard the pointer");
     const box = await iframe.boundingBox();

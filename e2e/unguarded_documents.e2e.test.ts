@@ -286,7 +286,7 @@ describe("the trusted chat page, once it has left", () => {
     await chat().locator("html[data-vellomar-app='ready']").waitFor();
     await page
       .locator("#preview-downloads")
-      .getByText(/已接入：网页视图/)
+      .getByText(/已接入：.+的聊天页面/)
       .waitFor();
     const frame = await (
       await page.locator("#phone iframe").elementHandle()
