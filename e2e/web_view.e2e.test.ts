@@ -5,12 +5,13 @@ import {
   type Server,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import {
   keepScreenshot,
   previewForFile,
   untilFrameTakesPointer,
 } from "./preview_fixture";
+import { openWebViewBench } from "./web_view_bench";
 
 jest.setTimeout(120_000);
 
@@ -200,67 +201,14 @@ function tap(frame: Frame, selector: string): Promise<void> {
   return frame.locator(selector).dispatchEvent("click");
 }
 
-interface Bench {
-  readonly page: Page;
-  readonly consoleMessages: string[];
-  load(path: string, origin?: string): Promise<void>;
-  answer(decision: "navigate" | "prevent"): Promise<void>;
-  /** Waits for one line of the web view's event log, written since the last `load`. */
-  logged(line: string): Promise<void>;
-  runScript(script: string): Promise<string>;
-  frame(): Promise<Frame>;
-}
-
-async function openBench(): Promise<Bench> {
-  const { page, consoleMessages } = await preview.open({
-    width: 1280,
-    height: 900,
-  });
-  const log = page.getByRole("log", { name: "网页视图事件" });
-  let results = 0;
-  // Lines a load may write again (开始载入, 载入完成) count only once written after it.
-  let linesBeforeLoad = 0;
-  const bench: Bench = {
-    page,
-    consoleMessages,
-    async load(path, origin = fixtureOrigin) {
-      await page.getByLabel("网页地址").fill(origin + path);
-      linesBeforeLoad = await log.locator("li").count();
-      await page.getByRole("button", { name: "载入" }).click();
-    },
-    async answer(decision) {
-      await page.getByLabel("导航请求的回答").selectOption(decision);
-    },
-    async logged(line) {
-      const exactly = new RegExp(
-        `^${line.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`,
-      );
-      await log
-        .locator(`li:nth-child(n+${linesBeforeLoad + 1})`, { hasText: exactly })
-        .first()
-        .waitFor();
-    },
-    async runScript(script) {
-      await page.getByLabel("脚本").fill(script);
-      await page.getByRole("button", { name: "运行脚本" }).click();
-      results += 1;
-      const line = log
-        .locator("li", { hasText: /^脚本(结果|失败) / })
-        .nth(results - 1);
-      await line.waitFor();
-      return (await line.textContent()) ?? "";
-    },
-    async frame() {
-      const view = page.locator('iframe[title="设备聊天页面"]');
-      // The bench sits low in the scrolling panel; clicks need the frame in sight.
-      await view.scrollIntoViewIfNeeded();
-      const element = await view.elementHandle();
-      const frame = await element?.contentFrame();
-      if (!frame) throw new Error("the web view has no frame");
-      return frame;
-    },
+/** The panel's web view bench, its addresses given as paths of the fixture's site unless told otherwise. */
+async function openBench() {
+  const bench = await openWebViewBench(preview);
+  return {
+    ...bench,
+    load: (path: string, origin = fixtureOrigin) => bench.load(origin + path),
+    answer: bench.answerNavigations,
   };
-  return bench;
 }
 
 describe("the preview's web view", () => {

@@ -8,7 +8,7 @@ export interface WebViewBench {
   load(address: string): Promise<void>;
   answerNavigations(decision: "navigate" | "prevent"): Promise<void>;
   answerPermissions(decision: "grant" | "deny"): Promise<void>;
-  /** Waits for one line of the web view's event log. */
+  /** Waits for one line of the web view's event log, written since the last `load`. */
   logged(line: string): Promise<void>;
   /** How many lines of the event log read `line`. */
   countLogged(line: string): Promise<number>;
@@ -26,11 +26,14 @@ export async function openWebViewBench(
   );
   const log = page.getByRole("log", { name: "网页视图事件" });
   let results = 0;
+  // Lines a load may write again (开始载入, 载入完成) count only once written after it.
+  let linesBeforeLoad = 0;
   return {
     page,
     consoleMessages,
     async load(address) {
       await page.getByLabel("网页地址").fill(address);
+      linesBeforeLoad = await log.locator("li").count();
       await page.getByRole("button", { name: "载入" }).click();
     },
     async answerNavigations(decision) {
@@ -40,7 +43,13 @@ export async function openWebViewBench(
       await page.getByLabel("权限请求的回答").selectOption(decision);
     },
     async logged(line) {
-      await log.getByText(line, { exact: true }).first().waitFor();
+      const exactly = new RegExp(
+        `^${line.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`,
+      );
+      await log
+        .locator(`li:nth-child(n+${linesBeforeLoad + 1})`, { hasText: exactly })
+        .first()
+        .waitFor();
     },
     countLogged: (line) => log.getByText(line, { exact: true }).count(),
     async runScript(script) {
@@ -55,6 +64,7 @@ export async function openWebViewBench(
     },
     async frame() {
       const view = page.locator('iframe[title="设备聊天页面"]');
+      // The bench sits low in the scrolling panel; clicks need the frame in sight.
       await view.scrollIntoViewIfNeeded();
       const frame = await (await view.elementHandle())?.contentFrame();
       if (!frame) throw new Error("the web view has no frame");
