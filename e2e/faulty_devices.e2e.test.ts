@@ -1,5 +1,9 @@
 import type { Page } from "playwright-core";
 import {
+  faultyDeviceKinds,
+  type FaultyDeviceKind,
+} from "../host/demo_device/faulty_devices";
+import {
   addDevice,
   chatTakesInput,
   keepScreenshot,
@@ -26,16 +30,6 @@ jest.setTimeout(180_000);
 const preview = previewForFile({ env: { PREVIEW_DOCUMENT_STALL_MS: "2000" } });
 
 const untrustedText = trustedChatTexts.untrustedDocument;
-
-/** The faulty devices as the panel lists them, in the order the preview starts them. */
-const kinds = [
-  "untrusted",
-  "xhtml",
-  "notFound",
-  "hanging",
-  "cutOff",
-  "refused",
-] as const;
 
 /** Devices whose chat page fails: the failure view says why. */
 const cases = [
@@ -108,9 +102,10 @@ describe("the faulty devices in the preview", () => {
       height: 915,
     });
     const origins = await faultyOrigins(page);
-    expect(origins).toHaveLength(kinds.length);
-    const originOf = (kind: (typeof kinds)[number]) =>
-      origins[kinds.indexOf(kind)]!;
+    // The panel lists them in the order the preview starts them.
+    expect(origins).toHaveLength(faultyDeviceKinds.length);
+    const originOf = (kind: FaultyDeviceKind) =>
+      origins[faultyDeviceKinds.indexOf(kind)]!;
 
     for (const { kind, failure } of cases) {
       const origin = originOf(kind);

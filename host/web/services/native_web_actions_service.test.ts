@@ -61,6 +61,28 @@ function fakeWebView(
   return { view, pasted };
 }
 
+/**
+ * A trusted web view whose page a test changes while the clipboard is read. It takes every paste it is
+ * handed, so that only the service's own checks keep a paste from a page that is no longer the asking one.
+ */
+function changingWebView() {
+  const page = { origin: trusted, document: {} };
+  const pasted: File[][] = [];
+  const view: WebViewInstance = {
+    instanceId: 7,
+    pageOrigin: () => page.origin,
+    pageTrusted: () => true,
+    pageProxyOrigin: () => undefined,
+    trustedDocument: () => page.document,
+    pasteFiles: async (files) => {
+      pasted.push([...files]);
+      return { delivered: true, takenByPage: true };
+    },
+    takesHeldDownload: () => false,
+  };
+  return { view, pasted, page };
+}
+
 function setUp(
   clipboard: ClipboardLike | undefined,
   webView = fakeWebView(trusted),
@@ -208,69 +230,42 @@ describe("NativeWebActionsService", () => {
   );
 
   it("pastes nothing when the view left the trusted page while the clipboard was read", async () => {
-    let origin = trusted;
-    const pasted: File[][] = [];
-    const shown = {};
-    const view: WebViewInstance = {
-      instanceId: 7,
-      pageOrigin: () => origin,
-      pageTrusted: () => true,
-      pageProxyOrigin: () => undefined,
-      trustedDocument: () => shown,
-      pasteFiles: async (files) => {
-        pasted.push([...files]);
-        return { delivered: true, takenByPage: true };
-      },
-      takesHeldDownload: () => false,
-    };
+    const webView = changingWebView();
     const { client } = setUp(
       {
         read: async () => {
-          origin = "https://elsewhere.example";
+          webView.page.origin = "https://elsewhere.example";
           return [item("image/png")];
         },
       },
-      { view, pasted },
+      webView,
     );
     await client.attach(1, 7, Uri.parse(trusted));
 
     await expect(client.pasteClipboardImage(1)).rejects.toMatchObject({
       code: "untrusted_page",
     });
-    expect(pasted).toEqual([]);
+    expect(webView.pasted).toEqual([]);
   });
 
   it("pastes nothing into another trusted page that replaced the asking one while the clipboard was read", async () => {
-    let shown = {};
-    const pasted: File[][] = [];
-    const view: WebViewInstance = {
-      instanceId: 7,
-      pageOrigin: () => trusted,
-      pageTrusted: () => true,
-      pageProxyOrigin: () => undefined,
-      trustedDocument: () => shown,
-      pasteFiles: async (files) => {
-        pasted.push([...files]);
-        return { delivered: true, takenByPage: true };
-      },
-      takesHeldDownload: () => false,
-    };
+    const webView = changingWebView();
     const { client } = setUp(
       {
         read: async () => {
           // The chat reloaded and was found trusted again: the same origin, another document.
-          shown = {};
+          webView.page.document = {};
           return [item("image/png")];
         },
       },
-      { view, pasted },
+      webView,
     );
     await client.attach(1, 7, Uri.parse(trusted));
 
     await expect(client.pasteClipboardImage(1)).rejects.toMatchObject({
       code: "stale_page",
     });
-    expect(pasted).toEqual([]);
+    expect(webView.pasted).toEqual([]);
   });
 
   it("refuses pastes after detach, which answers true once and false after", async () => {
