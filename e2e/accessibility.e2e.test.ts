@@ -7,6 +7,7 @@ import {
   demoOrigin,
   keepScreenshot,
   openChat,
+  pressBrowserBack,
   previewForFile,
 } from "./preview_fixture";
 import {
@@ -232,7 +233,7 @@ describe("accessibility of the preview, checked by axe-core", () => {
     await page.getByRole("button", { name: "取消选择" }).click();
 
     // Back on the list, the closed page's outbox count stays, marked as such.
-    await page.goBack();
+    await pressBrowserBack(page);
     await page.getByRole("heading", { name: catalogHeading }).waitFor();
     await tray.getByText(/之后已关闭，不再更新$/).waitFor();
     await expect(accessibilityViolations(page)).resolves.toEqual([]);

@@ -7,6 +7,7 @@ import {
   chatTakesInput,
   addDevice,
   keepScreenshot,
+  pressLeavingPage,
   previewForFile,
 } from "./preview_fixture";
 import {
@@ -202,9 +203,7 @@ describe("a device's chat page in the preview", () => {
     await keepScreenshot(page, "chat-05-outside-link-blocked");
 
     // The click takes the frame away: what it did shows in the app.
-    await chat
-      .getByRole("button", { name: "切换设备" })
-      .click({ noWaitAfter: true });
+    await pressLeavingPage(chat.getByRole("button", { name: "切换设备" }));
     await card.waitFor();
     await page.locator("#phone iframe").waitFor({ state: "detached" });
     await keepScreenshot(page, "chat-06-changed-device");
@@ -261,9 +260,7 @@ describe("a device's chat page in the preview", () => {
           .filter({ hasText: `收到：第 ${round} 张图` })
           .waitFor();
       }
-      await chat
-        .getByRole("button", { name: "切换设备" })
-        .click({ noWaitAfter: true });
+      await pressLeavingPage(chat.getByRole("button", { name: "切换设备" }));
       await page.getByRole("button", { name: `演示设备，${origin}` }).waitFor();
     } finally {
       rmSync(folder, { recursive: true, force: true });

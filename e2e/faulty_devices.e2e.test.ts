@@ -7,6 +7,7 @@ import {
   addDevice,
   chatTakesInput,
   keepScreenshot,
+  pressLeavingPage,
   previewForFile,
 } from "./preview_fixture";
 import {
@@ -140,10 +141,11 @@ describe("the faulty devices in the preview", () => {
       await chatShown(page);
       // The healthy device serves the demo chat, whose "change device" command leads back. The click
       // takes the frame away, so what it did shows in the app, not in the frame.
-      await page
-        .frameLocator("#phone iframe")
-        .getByRole("button", { name: "切换设备" })
-        .click({ noWaitAfter: true });
+      await pressLeavingPage(
+        page
+          .frameLocator("#phone iframe")
+          .getByRole("button", { name: "切换设备" }),
+      );
       await page.locator("#phone").getByText(name, { exact: true }).waitFor();
     }
 
@@ -168,10 +170,11 @@ describe("the faulty devices in the preview", () => {
       await keepScreenshot(page, `faulty-${kind}`);
       await healthSwitch(page, originOf(kind)).check();
       await chatShown(page);
-      await page
-        .frameLocator("#phone iframe")
-        .getByRole("button", { name: "切换设备" })
-        .click({ noWaitAfter: true });
+      await pressLeavingPage(
+        page
+          .frameLocator("#phone iframe")
+          .getByRole("button", { name: "切换设备" }),
+      );
       await page.locator("#phone").getByText(name, { exact: true }).waitFor();
     }
 

@@ -7,6 +7,7 @@ import {
   chatTakesInput,
   enterDevice,
   keepScreenshot,
+  pressBrowserBack,
   previewForFile,
 } from "./preview_fixture";
 import { saveLabel, settingsLabel } from "../src/profiles/profile_texts";
@@ -78,7 +79,7 @@ async function attachedLine(): Promise<string> {
 }
 
 async function backToDevices(): Promise<void> {
-  await page.goBack();
+  await pressBrowserBack(page);
   await deviceCard("书房").waitFor();
 }
 

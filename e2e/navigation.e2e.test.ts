@@ -1,5 +1,10 @@
 import type { Page } from "playwright-core";
-import { addDevice, keepScreenshot, previewForFile } from "./preview_fixture";
+import {
+  addDevice,
+  keepScreenshot,
+  pressBrowserBack,
+  previewForFile,
+} from "./preview_fixture";
 import {
   addProfileLabel,
   addProfileTitle,
@@ -54,24 +59,24 @@ describe("navigation in the preview", () => {
 
     await page.getByRole("button", { name: settingsLabel }).click();
     await settingsLine(page).waitFor();
-    await page.goBack();
+    await pressBrowserBack(page);
     await homeHeading(page).waitFor();
     await settingsLine(page).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: addProfileLabel }).click();
     await page.getByRole("dialog", { name: addProfileTitle }).waitFor();
-    await page.goBack();
+    await pressBrowserBack(page);
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect(homeHeading(page).isVisible()).resolves.toBe(true);
 
     // On the home page with nothing open a phone would leave the app; the preview stays on it.
-    await page.goBack();
-    await page.goBack();
+    await pressBrowserBack(page);
+    await pressBrowserBack(page);
     expect(page.url()).toBe(preview.url);
     await expect(homeHeading(page).isVisible()).resolves.toBe(true);
     await page.getByRole("button", { name: settingsLabel }).click();
     await settingsLine(page).waitFor();
-    await page.goBack();
+    await pressBrowserBack(page);
     await homeHeading(page).waitFor();
 
     // A device's chat page is a page like any other: Back returns to the list.
@@ -83,7 +88,7 @@ describe("navigation in the preview", () => {
       .click();
     await page.getByRole("button", { name: "返回" }).waitFor();
     await expect(homeHeading(page).isVisible()).resolves.toBe(false);
-    await page.goBack();
+    await pressBrowserBack(page);
     await homeHeading(page).waitFor();
     await page
       .getByRole("button", { name: "返回" })

@@ -3,6 +3,7 @@ import {
   addDemoDevice,
   keepScreenshot,
   openChat,
+  pressBrowserBack,
   previewForFile,
 } from "./preview_fixture";
 import { catalogHeading, lanPairLabel } from "../src/profiles/profile_texts";
@@ -61,7 +62,7 @@ describe("the preview when the browser is dark", () => {
     // The chat page's own bars replace the list's while it is shown, and give them back after.
     await addDemoDevice(page, "演示设备");
     await openChat(page, "演示设备");
-    await page.goBack();
+    await pressBrowserBack(page);
     await page.getByRole("heading", { name: catalogHeading }).waitFor();
     await expect(backgroundOf(page, "#phone-status-bar")).resolves.toBe(
       background,

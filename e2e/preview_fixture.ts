@@ -185,3 +185,38 @@ export async function untilFrameTakesPointer(
     if (taken) return;
   }
 }
+
+/**
+ * Presses a button of the web view's page whose press takes that page away (the chat's "切换设备").
+ * The click is dispatched in the page itself: Chromium answers pointer input to a cross-site frame only
+ * once that frame has handled it, and a frame removed before its answer is sent can leave the click
+ * waiting until the test times out. What the press did shows in the app.
+ */
+export async function pressLeavingPage(button: Locator): Promise<void> {
+  await button.dispatchEvent("click");
+}
+
+/**
+ * The browser's Back, pressed as a user would. The preview answers each press by putting its own
+ * history entry back on top; a second press before the browser holds that entry again would take the
+ * tab off the preview, so this returns only once it does.
+ */
+export async function pressBrowserBack(page: Page): Promise<void> {
+  await page.goBack();
+  const browserHistory = await page.context().newCDPSession(page);
+  try {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const { currentIndex, entries } = await browserHistory.send(
+        "Page.getNavigationHistory",
+      );
+      if (currentIndex === entries.length - 1) return;
+      if (Date.now() > deadline) {
+        throw new Error("the preview did not put its history entry back");
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  } finally {
+    await browserHistory.detach();
+  }
+}

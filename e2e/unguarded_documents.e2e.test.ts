@@ -4,6 +4,7 @@ import type { Frame, Page } from "playwright-core";
 import {
   addDemoDevice,
   keepScreenshot,
+  pressBrowserBack,
   previewForFile,
 } from "./preview_fixture";
 import { openWebViewBench } from "./web_view_bench";
@@ -277,7 +278,7 @@ describe("the trusted chat page, once it has left", () => {
   const chat = () => page.frameLocator("#phone iframe");
 
   async function leaveChat(): Promise<void> {
-    await page.goBack();
+    await pressBrowserBack(page);
     await page.locator("#phone").getByText("书房", { exact: true }).waitFor();
   }
 
