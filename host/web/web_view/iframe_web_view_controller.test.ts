@@ -17,7 +17,12 @@ function controllerInFrame(
 ) {
   const inert = new Proxy({}, { get: () => () => undefined });
   const services = {
-    routes: { claim, toApp: (url: string) => url },
+    routes: {
+      claim,
+      toApp: (url: string) => url,
+      toProxy: async (url: string) => url,
+      route: async () => ({ label: "chat" }),
+    },
     panel: inert,
     instances: inert,
     chosenFiles: inert,
@@ -52,7 +57,7 @@ function controllerInFrame(
     );
     return port;
   };
-  return { hello, started, finished, iframe };
+  return { controller, hello, started, finished, iframe };
 }
 
 describe("an agent's hello", () => {
@@ -95,6 +100,16 @@ describe("an agent's hello", () => {
 describe("a document's load event", () => {
   afterEach(() => jest.useRealTimers());
 
+  /** The documents the proxy issued secrets for, which it vouches for a little after each hello. */
+  const documents: Record<string, string> = {
+    ["c".repeat(32)]: `${pageOrigin}/chat`,
+    ["n".repeat(32)]: `${pageOrigin}/next`,
+  };
+  const vouchedLate = (secret: string) =>
+    new Promise<string | undefined>((resolve) =>
+      setTimeout(() => resolve(documents[secret]), 5),
+    );
+
   it("waits for its agent's hello to be decided, however long the proxy takes to vouch for it", async () => {
     jest.useFakeTimers();
     let vouch: (url: string) => void = () => undefined;
@@ -124,6 +139,68 @@ describe("a document's load event", () => {
       finished: [],
     });
     expect(port.close).not.toHaveBeenCalled();
+  });
+
+  it("keeps the agent of a page that went on to its next document before the last load was judged", async () => {
+    jest.useFakeTimers();
+    const { controller, hello, started, finished, iframe } =
+      controllerInFrame(vouchedLate);
+    await controller.loadRequest(`${pageOrigin}/chat`);
+    const first = hello(`${pageOrigin}/chat`, "c".repeat(32));
+    iframe.dispatchEvent(new Event("load"));
+    await jest.advanceTimersByTimeAsync(10);
+    const page = await first;
+    // At once the page follows a link of its own, which the host lets it take.
+    page.onmessage?.({
+      data: {
+        type: "navigation",
+        id: 1,
+        url: `${pageOrigin}/next`,
+        cancelable: true,
+      },
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    page.onmessage?.({ data: { type: "leaving" } });
+    const second = hello(`${pageOrigin}/next`, "n".repeat(32));
+    iframe.dispatchEvent(new Event("load"));
+    await jest.advanceTimersByTimeAsync(10);
+    const next = await second;
+    await jest.advanceTimersByTimeAsync(2_000);
+
+    // Both documents had their agent: neither is reported as one without.
+    expect({ started, finished }).toEqual({
+      started: [`${pageOrigin}/chat`, `${pageOrigin}/next`],
+      finished: [],
+    });
+    expect(next.close).not.toHaveBeenCalled();
+  });
+
+  it("reports a document without an agent that the page went back to while its last agents were judged", async () => {
+    jest.useFakeTimers();
+    const { controller, hello, started, finished, iframe } =
+      controllerInFrame(vouchedLate);
+    await controller.loadRequest(`${pageOrigin}/chat`);
+    const first = hello(`${pageOrigin}/chat`, "c".repeat(32));
+    iframe.dispatchEvent(new Event("load"));
+    await jest.advanceTimersByTimeAsync(10);
+    // The page steps through its history, which the browser does not hold for the host to answer: to a
+    // document with an agent, then at once to one without (an image, say).
+    (await first).onmessage?.({ data: { type: "leaving" } });
+    const second = hello(`${pageOrigin}/next`, "n".repeat(32));
+    iframe.dispatchEvent(new Event("load"));
+    await jest.advanceTimersByTimeAsync(10);
+    (await second).onmessage?.({ data: { type: "leaving" } });
+    iframe.dispatchEvent(new Event("load"));
+    await jest.advanceTimersByTimeAsync(2_000);
+
+    expect({ started, finished }).toEqual({
+      started: [
+        `${pageOrigin}/chat`,
+        `${pageOrigin}/next`,
+        `${pageOrigin}/next`,
+      ],
+      finished: [`${pageOrigin}/next`],
+    });
   });
 
   it("reports a document whose hello the proxy refused as one without an agent", async () => {

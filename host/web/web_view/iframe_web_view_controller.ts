@@ -72,8 +72,10 @@ export class IframeWebViewController
   private pendingSrc: string | undefined;
   private currentSrc: string | undefined;
   private expectedUrl: string | undefined;
-  /** A main-frame agent was accepted since the frame's last load event. */
-  private agentSinceLoad = false;
+  /** The main-frame agent accepted since the frame's last load event, while its document stays. */
+  private agentSinceLoad: AgentConnection | undefined;
+  /** Counts the frame's load events: only the newest judges the document the frame shows. */
+  private loadEvents = 0;
   private pendingMainClaim: Promise<unknown> = Promise.resolve();
   private readonly connections = new AgentConnections();
   private readonly hellos: AgentHellos;
@@ -157,7 +159,7 @@ export class IframeWebViewController
     this.trustedNavigation = undefined;
     this.mainReplacedUnseen = false;
     this.expectedUrl = src;
-    this.agentSinceLoad = false;
+    this.agentSinceLoad = undefined;
     this.currentSrc = src;
     this.frameLoads += 1;
     if (this.iframe === undefined) {
@@ -168,18 +170,21 @@ export class IframeWebViewController
   }
 
   private readonly onFrameLoad = () => {
+    const load = ++this.loadEvents;
     const expected = this.expectedUrl;
     if (expected === undefined) return;
-    if (this.agentSinceLoad) {
-      this.agentSinceLoad = false;
+    if (this.agentSinceLoad !== undefined) {
+      this.agentSinceLoad = undefined;
       return;
     }
     // The agent's hello may still be on its way; a document without one (not HTML), or whose hello the
     // proxy did not vouch for, is reported from here so that the app's page check runs and fails.
     setTimeout(() => {
       void this.pendingMainClaim.then(() => {
-        if (this.agentSinceLoad) {
-          this.agentSinceLoad = false;
+        // The page went on to another document meanwhile, whose own load event judges it.
+        if (this.loadEvents !== load) return;
+        if (this.agentSinceLoad !== undefined) {
+          this.agentSinceLoad = undefined;
           return;
         }
         if (this.expectedUrl !== expected) return;
@@ -245,7 +250,7 @@ export class IframeWebViewController
       this.connections.main = connection;
       this.connections.finished = undefined;
       this.connections.trusted = undefined;
-      this.agentSinceLoad = true;
+      this.agentSinceLoad = connection;
       this.expectedUrl = hello.url;
       this.delegate.onPageStarted?.(url);
     }
@@ -287,6 +292,8 @@ export class IframeWebViewController
       }
       case "leaving":
         this.connections.leaving(connection);
+        // Its document is going: the next load event is another's.
+        if (this.agentSinceLoad === connection) this.agentSinceLoad = undefined;
         if (this.trustedNavigation?.connection === connection) {
           this.trustedNavigation = undefined;
         }
@@ -321,7 +328,7 @@ export class IframeWebViewController
           message,
           (target) => {
             this.expectedUrl = target;
-            this.agentSinceLoad = false;
+            this.agentSinceLoad = undefined;
             this.trustedNavigation =
               connection === this.connections.trusted
                 ? { connection, url: withoutFragment(target) }
