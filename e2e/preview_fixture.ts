@@ -188,9 +188,9 @@ export async function untilFrameTakesPointer(
 
 /**
  * Presses a button of the web view's page whose press takes that page away (the chat's "切换设备").
- * The click is dispatched in the page itself: Chromium answers pointer input to a cross-site frame only
- * once that frame has handled it, and a frame removed before its answer is sent can leave the click
- * waiting until the test times out. What the press did shows in the app.
+ * The click is dispatched in the page itself: a pointer click whose handling takes its cross-site frame
+ * away has been seen never to return from Chromium, until the test timed out. What the press did shows
+ * in the app.
  */
 export async function pressLeavingPage(button: Locator): Promise<void> {
   await button.dispatchEvent("click");
