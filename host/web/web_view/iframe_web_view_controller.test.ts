@@ -100,15 +100,33 @@ describe("an agent's hello", () => {
 describe("a document's load event", () => {
   afterEach(() => jest.useRealTimers());
 
-  /** The documents the proxy issued secrets for, which it vouches for a little after each hello. */
-  const documents: Record<string, string> = {
-    ["c".repeat(32)]: `${pageOrigin}/chat`,
-    ["n".repeat(32)]: `${pageOrigin}/next`,
-  };
+  /** The proxy vouches for a document's secret a little after its hello. */
+  const secretOf = (path: string) => path.padEnd(32, "s");
   const vouchedLate = (secret: string) =>
     new Promise<string | undefined>((resolve) =>
-      setTimeout(() => resolve(documents[secret]), 5),
+      setTimeout(
+        () => resolve(`${pageOrigin}/${secret.replace(/s+$/, "")}`),
+        5,
+      ),
     );
+
+  async function webViewVouchingLate() {
+    jest.useFakeTimers();
+    const view = controllerInFrame(vouchedLate);
+    await view.controller.loadRequest(`${pageOrigin}/chat`);
+    return view;
+  }
+
+  /** A document of the frame whose agent says hello and whose load event comes before the proxy vouches. */
+  async function loadsBeforeVouched(
+    { hello, iframe }: ReturnType<typeof controllerInFrame>,
+    path: string,
+  ) {
+    const said = hello(`${pageOrigin}/${path}`, secretOf(path));
+    iframe.dispatchEvent(new Event("load"));
+    await jest.advanceTimersByTimeAsync(10);
+    return said;
+  }
 
   it("waits for its agent's hello to be decided, however long the proxy takes to vouch for it", async () => {
     jest.useFakeTimers();
@@ -142,14 +160,8 @@ describe("a document's load event", () => {
   });
 
   it("keeps the agent of a page that went on to its next document before the last load was judged", async () => {
-    jest.useFakeTimers();
-    const { controller, hello, started, finished, iframe } =
-      controllerInFrame(vouchedLate);
-    await controller.loadRequest(`${pageOrigin}/chat`);
-    const first = hello(`${pageOrigin}/chat`, "c".repeat(32));
-    iframe.dispatchEvent(new Event("load"));
-    await jest.advanceTimersByTimeAsync(10);
-    const page = await first;
+    const view = await webViewVouchingLate();
+    const page = await loadsBeforeVouched(view, "chat");
     // At once the page follows a link of its own, which the host lets it take.
     page.onmessage?.({
       data: {
@@ -161,14 +173,11 @@ describe("a document's load event", () => {
     });
     await jest.advanceTimersByTimeAsync(0);
     page.onmessage?.({ data: { type: "leaving" } });
-    const second = hello(`${pageOrigin}/next`, "n".repeat(32));
-    iframe.dispatchEvent(new Event("load"));
-    await jest.advanceTimersByTimeAsync(10);
-    const next = await second;
+    const next = await loadsBeforeVouched(view, "next");
     await jest.advanceTimersByTimeAsync(2_000);
 
     // Both documents had their agent: neither is reported as one without.
-    expect({ started, finished }).toEqual({
+    expect({ started: view.started, finished: view.finished }).toEqual({
       started: [`${pageOrigin}/chat`, `${pageOrigin}/next`],
       finished: [],
     });
@@ -176,24 +185,17 @@ describe("a document's load event", () => {
   });
 
   it("reports a document without an agent that the page went back to while its last agents were judged", async () => {
-    jest.useFakeTimers();
-    const { controller, hello, started, finished, iframe } =
-      controllerInFrame(vouchedLate);
-    await controller.loadRequest(`${pageOrigin}/chat`);
-    const first = hello(`${pageOrigin}/chat`, "c".repeat(32));
-    iframe.dispatchEvent(new Event("load"));
-    await jest.advanceTimersByTimeAsync(10);
+    const view = await webViewVouchingLate();
     // The page steps through its history, which the browser does not hold for the host to answer: to a
     // document with an agent, then at once to one without (an image, say).
-    (await first).onmessage?.({ data: { type: "leaving" } });
-    const second = hello(`${pageOrigin}/next`, "n".repeat(32));
-    iframe.dispatchEvent(new Event("load"));
-    await jest.advanceTimersByTimeAsync(10);
-    (await second).onmessage?.({ data: { type: "leaving" } });
-    iframe.dispatchEvent(new Event("load"));
+    const page = await loadsBeforeVouched(view, "chat");
+    page.onmessage?.({ data: { type: "leaving" } });
+    const next = await loadsBeforeVouched(view, "next");
+    next.onmessage?.({ data: { type: "leaving" } });
+    view.iframe.dispatchEvent(new Event("load"));
     await jest.advanceTimersByTimeAsync(2_000);
 
-    expect({ started, finished }).toEqual({
+    expect({ started: view.started, finished: view.finished }).toEqual({
       started: [
         `${pageOrigin}/chat`,
         `${pageOrigin}/next`,
