@@ -53,6 +53,20 @@ function focusIsInApp(page: Page): Promise<boolean> {
 const homeHeading = (page: Page) => page.getByText(catalogHeading);
 const settingsLine = (page: Page) => page.getByText(settingsSeparateNote);
 
+/** Reads `read` until `settled` holds of what it read (the layout moves with an animation), or 5 s went by. */
+async function onceSettled<T>(
+  page: Page,
+  read: () => Promise<T>,
+  settled: (value: T) => boolean,
+): Promise<T> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const value = await read();
+    if (settled(value) || Date.now() > deadline) return value;
+    await page.waitForTimeout(50);
+  }
+}
+
 describe("navigation in the preview", () => {
   it("takes the browser's Back as the phone's: the top dialog or page closes, and the app never leaves", async () => {
     const { page, consoleMessages } = await openPreview();
@@ -213,16 +227,27 @@ describe("navigation in the preview", () => {
     // The message, not the card's own word for the pairing it made.
     const message = page.getByText(lanPairedMessage);
     await message.waitFor();
-    await page.waitForTimeout(400);
-    const lifted = (await addButton.boundingBox())!;
-    const text = (await message.boundingBox())!;
+    const [lifted, text] = await onceSettled(
+      page,
+      async () =>
+        [
+          (await addButton.boundingBox())!,
+          (await message.boundingBox())!,
+        ] as const,
+      ([button, shown]) => button.y + button.height < shown.y,
+    );
     expect(lifted.y + lifted.height).toBeLessThan(text.y);
     expect(lifted.y).toBeLessThan(resting.y);
     await keepScreenshot(page, "navigation-04-snack-bar-clear");
 
     await message.waitFor({ state: "detached", timeout: 10_000 });
-    await page.waitForTimeout(400);
-    await expect(addButton.boundingBox()).resolves.toEqual(resting);
+    await expect(
+      onceSettled(
+        page,
+        async () => (await addButton.boundingBox())!,
+        (box) => box.y === resting.y,
+      ),
+    ).resolves.toEqual(resting);
     expect(consoleMessages).toEqual([]);
   });
 });
