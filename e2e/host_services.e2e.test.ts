@@ -277,8 +277,11 @@ describe("the preview's host services on the demo device", () => {
     await frame.getByRole("button", { name: "预览", exact: true }).click();
     const large = page.getByRole("img", { name: `截图预览：${name}` });
     await large.waitFor();
+    // Once the image has arrived: the element is shown first.
     expect(
-      await large.evaluate((image: HTMLImageElement) => image.naturalWidth),
+      await large.evaluate((image: HTMLImageElement) =>
+        image.decode().then(() => image.naturalWidth),
+      ),
     ).toBe(360);
     await keepScreenshot(page, "host-services-03-screenshot-offered");
 
