@@ -131,6 +131,33 @@ describe("PanelFileChooser", () => {
     await expect(choice).resolves.toEqual([photo]);
   });
 
+  it.each([
+    [
+      "cancel",
+      (old: HTMLInputElement) => old.dispatchEvent(new Event("cancel")),
+    ],
+    [
+      "change",
+      (old: HTMLInputElement) => old.dispatchEvent(new Event("change")),
+    ],
+  ])(
+    "leaves the next choice open when the last one's input reports %s late",
+    async (_event, late) => {
+      const chooser = new PanelFileChooser();
+      const first = chooser.choose(anyFile);
+      const firstInput = input();
+      pick(png());
+      await first;
+      // The browser may report on the first input after the page asked again.
+      const second = chooser.choose(anyFile);
+      late(firstInput);
+      expect(dialog()?.open).toBe(true);
+      const file = pdf();
+      pick(file);
+      await expect(second).resolves.toEqual([file]);
+    },
+  );
+
   it("ends an open choice with no file when the page asks again", async () => {
     const chooser = new PanelFileChooser();
     const first = chooser.choose(anyFile);

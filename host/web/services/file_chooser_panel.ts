@@ -52,9 +52,10 @@ export class PanelFileChooser implements FileChooser {
     this.finish([]);
   }
 
-  private finish(files: readonly File[]): void {
+  /** Ends the open choice with `files`; given `choice`, only if that is the one still open. */
+  private finish(files: readonly File[], choice = this.pending): void {
     const pending = this.pending;
-    if (pending === undefined) return;
+    if (pending === undefined || pending !== choice) return;
     this.pending = undefined;
     this.closeDialog();
     pending.resolve(files);
@@ -124,7 +125,9 @@ export class PanelFileChooser implements FileChooser {
     const problem = element("p", { class: "preview-error", role: "alert" });
     const cancel = element("button", { type: "button", text: "取消选择" });
 
+    // An input's events answer its own choice only: the browser may report an earlier dialog late.
     input.addEventListener("change", () => {
+      if (this.pending !== pending) return;
       const files = [...(input.files ?? [])];
       if (files.length === 0) return;
       const unfit = files.filter(
@@ -135,14 +138,14 @@ export class PanelFileChooser implements FileChooser {
         input.value = "";
         return;
       }
-      this.finish(files);
+      this.finish(files, pending);
     });
     // Reported by browsers that tell a dismissed file dialog; the cancel button covers the rest.
     input.addEventListener("cancel", (event) => {
       event.stopPropagation();
-      this.finish([]);
+      this.finish([], pending);
     });
-    cancel.addEventListener("click", () => this.finish([]));
+    cancel.addEventListener("click", () => this.finish([], pending));
 
     const dialog = element(
       "dialog",
