@@ -2,6 +2,8 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Locator, Page } from "playwright-core";
+import { addDevice, demoOrigin } from "../e2e/device_steps";
 import { startPreviewIn, type RunningPreview } from "../e2e/preview_process";
 
 export { launchBrowser } from "../e2e/preview_process";
@@ -11,6 +13,18 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** Runs host/server/start.ts on free loopback ports, building into a folder of its own. */
 export function startPreview(): Promise<RunningPreview> {
   return startPreviewIn(repoRoot, "vellomar-bench-");
+}
+
+/** Adds the demo device the panel names to the app's list as "演示设备": its address, and its card there. */
+export async function addDemoDevice(
+  page: Page,
+): Promise<{ origin: string; card: Locator }> {
+  const origin = await demoOrigin(page);
+  await addDevice(page, "演示设备", origin);
+  return {
+    origin,
+    card: page.getByRole("button", { name: `演示设备，${origin}` }),
+  };
 }
 
 /** The phone-sized window the e2e tests use. */

@@ -7,7 +7,12 @@
  */
 import { readdirSync, readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { launchBrowser, phoneViewport, startPreview } from "./browser";
+import {
+  addDemoDevice,
+  launchBrowser,
+  phoneViewport,
+  startPreview,
+} from "./browser";
 import {
   collectedHeapBytes,
   countInHeap,
@@ -107,15 +112,7 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: phoneViewport });
     const cdp = await page.context().newCDPSession(page);
     await page.goto(preview.url);
-    const origin = (await page
-      .locator("#demo-devices-panel .preview-address code")
-      .textContent())!;
-    await page.getByRole("button", { name: "添加设备地址" }).click();
-    await page.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
-    await page.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-    await page.getByRole("button", { name: "保存" }).click();
-    const card = page.getByRole("button", { name: `演示设备，${origin}` });
-    await card.waitFor();
+    const { card } = await addDemoDevice(page);
 
     for (let round = 0; round < warmups; round += 1) {
       await openAndClose(page, card);

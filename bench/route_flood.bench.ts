@@ -19,6 +19,7 @@ import { connect, type AddressInfo, type Socket } from "node:net";
 import { createPreviewServer } from "../host/server/preview_server";
 import { installRouteProxy } from "../host/server/route_proxy_agent";
 import {
+  addDemoDevice,
   launchBrowser,
   phoneViewport,
   repoRoot,
@@ -337,14 +338,8 @@ async function helloFlood(): Promise<void> {
       if (request.url().endsWith("/__preview/agent-claims")) claims += 1;
     });
     await app.goto(preview.url);
-    const origin = (await app
-      .locator("#demo-devices-panel .preview-address code")
-      .textContent())!;
-    await app.getByRole("button", { name: "添加设备地址" }).click();
-    await app.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
-    await app.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-    await app.getByRole("button", { name: "保存" }).click();
-    await app.getByRole("button", { name: `演示设备，${origin}` }).click();
+    const { origin, card } = await addDemoDevice(app);
+    await card.click();
     await app.waitForFunction(
       () =>
         document.querySelector("[data-testid=trusted-chat-cover]") === null &&

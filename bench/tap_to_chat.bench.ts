@@ -6,7 +6,12 @@
  * navigation). Run: npx tsx bench/run.ts tap.
  */
 import type { Page } from "playwright-core";
-import { launchBrowser, phoneViewport, startPreview } from "./browser";
+import {
+  addDemoDevice,
+  launchBrowser,
+  phoneViewport,
+  startPreview,
+} from "./browser";
 import { median, printLine, printSection, verdict } from "./harness";
 
 const runs = 15;
@@ -107,14 +112,7 @@ export async function run(): Promise<void> {
     const app = await browser.newPage({ viewport: phoneViewport });
     await app.context().addInitScript(watchMessagesPaint, paintNote);
     await app.goto(preview.url);
-    const origin = (await app
-      .locator("#demo-devices-panel .preview-address code")
-      .textContent())!;
-    await app.getByRole("button", { name: "添加设备地址" }).click();
-    await app.getByRole("textbox", { name: "设备名称" }).fill("演示设备");
-    await app.getByRole("textbox", { name: "HTTPS 地址" }).fill(origin);
-    await app.getByRole("button", { name: "保存" }).click();
-    const card = app.getByRole("button", { name: `演示设备，${origin}` });
+    const { origin, card } = await addDemoDevice(app);
 
     const tapped: number[] = [];
     const tappedToMessages: number[] = [];

@@ -7,16 +7,13 @@ import type {
   Page,
   ViewportSize,
 } from "playwright-core";
-import { addDevice, startPreview, watchConsole } from "./preview_harness";
+import { addDevice, demoOrigin } from "./device_steps";
+import { startPreview, watchConsole } from "./preview_harness";
 import { launchBrowser, type RunningPreview } from "./preview_process";
 import { addProfileLabel } from "../src/profiles/profile_texts";
 
-export {
-  addDevice,
-  enterDevice,
-  keepScreenshot,
-  watchConsole,
-} from "./preview_harness";
+export { addDevice, demoOrigin, enterDevice } from "./device_steps";
+export { keepScreenshot, watchConsole } from "./preview_harness";
 export { launchBrowser } from "./preview_process";
 
 /** A tab of the preview, and what its console has said since it opened. */
@@ -105,15 +102,6 @@ export function previewForFile(options: PreviewOptions = {}): PreviewUnderTest {
       return showList(await context.newPage(), path);
     },
   };
-}
-
-/** The demo device's address, as the panel beside the phone names it. */
-export async function demoOrigin(page: Page): Promise<string> {
-  const origin = await page
-    .locator("#demo-devices-panel .preview-address code")
-    .textContent();
-  if (!origin) throw new Error("the panel names no demo device");
-  return origin;
 }
 
 /** Adds the demo device to the catalog under `name`; its address is returned. */

@@ -2,12 +2,6 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startPreviewIn, type RunningPreview } from "./preview_process";
-import {
-  addProfileLabel,
-  nameFieldLabel,
-  originFieldLabel,
-  saveLabel,
-} from "../src/profiles/profile_texts";
 
 const repoRoot = join(__dirname, "..");
 export const artifactsDir = join(repoRoot, "artifacts", "e2e");
@@ -39,27 +33,4 @@ export function watchConsole(page: Page): string[] {
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
-}
-
-/** Fills the device editor and saves, leaving what follows (a refusal, say) to the caller. */
-export async function enterDevice(
-  page: Page,
-  name: string,
-  origin: string,
-): Promise<void> {
-  await page.getByRole("button", { name: addProfileLabel }).click();
-  await page.getByRole("textbox", { name: nameFieldLabel }).fill(name);
-  await page.getByRole("textbox", { name: originFieldLabel }).fill(origin);
-  await page.getByRole("button", { name: saveLabel }).click();
-}
-
-/** Adds a device through the editor and waits until the list shows it. */
-export async function addDevice(
-  page: Page,
-  name: string,
-  origin: string,
-): Promise<void> {
-  await enterDevice(page, name, origin);
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-  await page.locator("#phone").getByText(name, { exact: true }).waitFor();
 }

@@ -27,6 +27,18 @@ class SilentThread implements CatalogThreadPort {
   }
 }
 
+/** A client whose thread stays silent, and which falls back to a catalog in `here` on the page's thread. */
+function clientOfSilentThread() {
+  const thread = new SilentThread();
+  const here = new MemoryStorage();
+  const client = new CatalogThreadClient(
+    thread,
+    noLegacy,
+    () => (dir) => new CatalogStore(here, dir),
+  );
+  return { thread, here, client, store: client.stores(directory) };
+}
+
 const ports: MessagePort[] = [];
 afterEach(() => {
   for (const port of ports.splice(0)) port.close();
@@ -99,14 +111,7 @@ describe("the catalog's thread", () => {
   });
 
   it("runs the catalog on the page's thread when its own could not start, with what was asked meanwhile", async () => {
-    const thread = new SilentThread();
-    const here = new MemoryStorage();
-    const client = new CatalogThreadClient(
-      thread,
-      noLegacy,
-      () => (dir) => new CatalogStore(here, dir),
-    );
-    const store = client.stores(directory);
+    const { thread, here, client, store } = clientOfSilentThread();
     const opened = store.open();
     const saved = store.save(undefined, "书房", "https://study.example");
 
@@ -120,14 +125,7 @@ describe("the catalog's thread", () => {
   });
 
   it("fails what is under way, and runs nothing twice, when its thread stops after answering", async () => {
-    const thread = new SilentThread();
-    const here = new MemoryStorage();
-    const client = new CatalogThreadClient(
-      thread,
-      noLegacy,
-      () => (dir) => new CatalogStore(here, dir),
-    );
-    const store = client.stores(directory);
+    const { thread, here, client, store } = clientOfSilentThread();
     const opened = store.open();
     thread.answer({ id: 1 });
     await opened;
